@@ -1,0 +1,22 @@
+/// <reference types="vite/client" />
+
+declare const __BUILD_MODE__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string;
+  readonly VITE_QINIU_DOMAIN?: string;
+  readonly VITE_MAPKEY?: string;
+  readonly VITE_PRIVACY_URL?: string;
+  readonly VITE_SERVICE_URL?: string;
+  readonly VITE_FEED_AD_UNIT_ID?: string;
+  readonly VITE_VIDEO_AD_UNIT_ID?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_CLOUD_APP_ID?: string;
+  readonly VITE_LBS_BASE_URL?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,118 @@
+/**
+ * The endpoint catalogue: every backend call of the app. Paths are relative to `baseUrl`
+ * and are written here and nowhere else. `Req` and `Res` are the request data and the
+ * payload of a successful answer (`null` when the backend answers success without one).
+ */
+import type * as R from './records';
+
+export type Method = 'GET' | 'POST';
+
+export interface Endpoint<Req, Res> {
+  readonly path: string;
+  readonly method: Method;
+  /** Whether the call carries the user's `token` header. */
+  readonly auth: boolean;
+  /** Phantom members: they carry the types only. */
+  readonly __req?: Req;
+  readonly __res?: Res;
+}
+
+export type RequestOf<E> = E extends Endpoint<infer Req, unknown> ? Req : never;
+export type PayloadOf<E> = E extends Endpoint<unknown, infer Res> ? Res : never;
+
+function get<Req, Res>(path: string, auth = false): Endpoint<Req, Res> {
+  return { path, method: 'GET', auth };
+}
+function post<Req, Res>(path: string, auth: boolean): Endpoint<Req, Res> {
+  return { path, method: 'POST', auth };
+}
+
+export const endpoints = {
+  // account and analytics
+  loginOneClick: post<R.LoginOneClickRequest, R.UserInfo>('user/login/oneclick', false),
+  userInfo: post<R.UserInfoRequest, R.UserInfo | null>('user/user/info', true),
+  pageActionSave: post<R.PageAction, null>('user/pageaction/save', false),
+
+  // house listings
+  houseList: get<R.HouseListQuery, R.ListAnswer<R.House> | null>('house/house/list'),
+  houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', false),
+  houseMyList: post<R.UserIdRequest, R.ListAnswer<R.House> | null>('house/house/my/list', true),
+  houseSave: post<R.HouseInput, R.House | null>('house/house/save', true),
+  houseUpdate: post<R.HouseUpdate, null>('house/house/update', true),
+  houseDelete: post<R.IdArray, null>('house/house/delete', true),
+  houseImageDelete: post<R.IdArray, null>('house/image/delete', true),
+
+  // rent requests
+  rentList: get<R.RentListQuery, R.ListAnswer<R.RentRequest> | null>('house/rent/list'),
+  rentInfo: post<R.IdRequest, R.RentRequest>('house/rent/info', false),
+  rentMyList: post<R.UserIdRequest, R.ListAnswer<R.RentRequest> | null>('house/rent/my/list', true),
+  rentSave: post<R.RentInput, R.RentRequest | null>('house/rent/save', true),
+  rentUpdate: post<R.RentUpdate, null>('house/rent/update', true),
+  rentDelete: post<R.IdArray, null>('house/rent/delete', true),
+  rentImageDelete: post<R.IdArray, null>('house/rent/image/delete', true),
+
+  // favourites and view logs (both listing kinds: `houseId` carries either)
+  favorInfo: post<R.FavorRequest, R.FavorRecord>('house/favor/info', true),
+  favorSave: post<R.FavorRequest, R.FavorRecord>('house/favor/save', true),
+  favorDelete: post<R.IdArray, null>('house/favor/delete', true),
+  favorMyList: post<R.UserIdRequest, R.ListAnswer<R.FavorRecord> | null>('house/favor/my/list', true),
+  viewlogCount: post<R.ViewCountRequest, R.ViewCount>('house/viewlog/count', false),
+  viewlogSave: post<R.ViewLogSaveRequest, R.ViewLog>('house/viewlog/save', false),
+  viewlogUpdate: post<R.IdRequest, null>('house/viewlog/update', false),
+
+  // city groups
+  wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),
+  wechatGroupList: get<R.Empty, R.ListAnswer<R.CityGroup> | null>('house/wechatgroup/list'),
+  wechatGroupUpdate: post<R.CityGroup, null>('house/wechatgroup/update', true),
+} as const;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** The city filter files: one per city that has its own, `city` for every other. */
+export const cityFilterFiles: Readonly<Record<string, string>> = {
+  北京市: 'city/beijingCityData.json',
+  上海市: 'city/shanghaiCityData.json',
+  广州市: 'city/guangzhouCityData.json',
+  深圳市: 'city/shenzhenCityData.json',
+  成都市: 'city/chengduCityData.json',
+  武汉市: 'city/wuhanCityData.json',
+};
+export const cityFilterDefaultPath = 'city';
+
+export function cityFilterPath(city: string): string {
+  return Object.prototype.hasOwnProperty.call(cityFilterFiles, city)
+    ? cityFilterFiles[city]
+    : cityFilterDefaultPath;
+}
+
+export const cityFilterFile = (path: string): Endpoint<R.Empty, R.CityFilterFile | null> => get(path);
+
+/** The multipart picture upload targets, relative to `baseUrl`. */
+export const uploadTargets = {
+  house: 'common/oss/qiniu/upload/house/image',
+  rent: 'common/oss/qiniu/upload/rent/image',
+  qrcode: 'common/oss/qiniu/upload/qrcode/image',
+  avatar: 'common/oss/qiniu/upload/avatar',
+} as const;
+
+export type UploadTarget = keyof typeof uploadTargets;
+
+/** Form fields every upload carries beside the file. */
+export interface UploadFields {
+  token: string;
+  image: string;
+}
+
+/** The upload reply, read raw: an `ImageItem` for listing pictures, `{url}` for a QR code. */
+export interface UploadReply<T = R.ImageItem | R.QrCodeAnswer> {
+  code: number;
+  msg: string;
+  data: T | null;
+}
+
+/** Where the API, the pictures and the sandbox stand-ins live on our own server. */
+export const serverPrefixes = {
+  api: '/api/',
+  cdn: '/cdn/',
+  sandbox: '/sandbox/',
+} as const;

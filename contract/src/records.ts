@@ -1,0 +1,53 @@
+/** The records of the wire, as types. Derived from schemas.ts so that both can never drift. */
+import type { Static } from '@sinclair/typebox';
+import type * as S from './schemas';
+
+export type ImageItem = Static<typeof S.ImageItemSchema>;
+export type Subway = Static<typeof S.SubwaySchema>;
+export type House = Static<typeof S.HouseSchema>;
+export type HouseInput = Static<typeof S.HouseInputSchema>;
+export type HouseUpdate = Static<typeof S.HouseUpdateSchema>;
+export type PublicUser = Static<typeof S.PublicUserSchema>;
+export type RentRequest = Static<typeof S.RentRequestSchema>;
+export type RentInput = Static<typeof S.RentInputSchema>;
+export type RentUpdate = Static<typeof S.RentUpdateSchema>;
+/** The logged-in user's record; logged in means it holds `token` and `phone`. `grade` 10 marks an operator. */
+export type UserInfo = Static<typeof S.UserInfoSchema>;
+export type FavorRecord = Static<typeof S.FavorRecordSchema>;
+export type ViewLog = Static<typeof S.ViewLogSchema>;
+/** The view-count answer. */
+export type ViewCount = Static<typeof S.ViewCountSchema>;
+export type CityGroup = Static<typeof S.CityGroupSchema>;
+/** The page-action analytics record. */
+export type PageAction = Static<typeof S.PageActionSchema>;
+
+export type LoginOneClickRequest = Static<typeof S.LoginOneClickSchema>;
+export type UserInfoRequest = Static<typeof S.UserInfoRequestSchema>;
+export type UserIdRequest = Static<typeof S.UserIdRequestSchema>;
+export type HouseListQuery = Static<typeof S.HouseListQuerySchema>;
+export type HouseInfoRequest = Static<typeof S.HouseInfoRequestSchema>;
+export type IdRequest = Static<typeof S.IdRequestSchema>;
+export type IdArray = Static<typeof S.IdArraySchema>;
+export type RentListQuery = Static<typeof S.RentListQuerySchema>;
+export type FavorRequest = Static<typeof S.FavorRequestSchema>;
+export type ViewCountRequest = Static<typeof S.ViewCountRequestSchema>;
+export type ViewLogSaveRequest = Static<typeof S.ViewLogSaveRequestSchema>;
+export type CityQuery = Static<typeof S.CityQuerySchema>;
+export type Empty = Static<typeof S.EmptySchema>;
+
+export type FilterOption = Static<typeof S.FilterOptionSchema>;
+export type FilterTreeMenu = Static<typeof S.FilterTreeMenuSchema>;
+export type FilterGroup = Static<typeof S.FilterGroupSchema>;
+export type FilterMultiMenu = Static<typeof S.FilterMultiMenuSchema>;
+export type FilterMenu = FilterTreeMenu | FilterMultiMenu;
+export type CityFilterFile = Static<typeof S.CityFilterFileSchema>;
+
+/** A list answer: the page's (or the user's) records. */
+export interface ListAnswer<T> {
+  list: T[];
+}
+
+/** `house/wechatgroup/info`: the city's QR code picture. */
+export interface QrCodeAnswer {
+  url: string;
+}

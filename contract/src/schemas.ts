@@ -1,0 +1,288 @@
+/**
+ * JSON schemas of every record and request body that crosses the wire.
+ * The server validates with them; the types in records.ts are derived from them,
+ * so the client only ever imports types from here (no runtime cost in the bundle).
+ */
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/** Numeric ids travel as numbers in JSON bodies but as text in query strings and routes. */
+export const Id = Type.Integer({ minimum: 1 });
+const IdLike = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]);
+const Text = (maxLength: number) => Type.String({ maxLength });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const ImageItemSchema = Type.Object({
+  id: Type.Optional(Id),
+  url: Text(2048),
+  width: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+  height: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+  type: Type.Optional(Text(32)),
+  thumbTempFilePath: Type.Optional(Text(2048)),
+});
+
+export const SubwaySchema = Type.Object({
+  name: Text(200),
+  address: Text(500),
+  distance: Type.Number({ minimum: 0 }),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+/** The picked place: these fields stand at the top level of a listing. */
+export const LocationFields = {
+  address: Type.Optional(Text(500)),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  nation: Type.Optional(Text(100)),
+  province: Type.Optional(Text(100)),
+  city: Type.Optional(Text(100)),
+  district: Type.Optional(Text(100)),
+  street: Type.Optional(Text(200)),
+  /** The geocoder's short address as sent by the forms; the backend may answer 1. */
+  recommend: Type.Optional(Type.Union([Text(500), Type.Number()])),
+  standardAddress: Type.Optional(Text(500)),
+};
+
+const RoomFields = {
+  shi: Text(10),
+  ting: Text(10),
+  wei: Text(10),
+};
+
+/** Fields a house form sends to `house/house/save`. */
+export const HouseInputSchema = Type.Object({
+  userId: Type.Optional(Id),
+  title: Text(100),
+  content: Text(5000),
+  price: Type.Union([Text(20), Type.Number({ minimum: 0 })]),
+  start: Text(20),
+  area: Text(20),
+  communit: Text(200),
+  phone: Text(40),
+  wechat: Text(60),
+  ...RoomFields,
+  category: Text(10),
+  images: Type.Array(ImageItemSchema, { maxItems: 30 }),
+  subways: Type.Optional(Type.Array(SubwaySchema, { maxItems: 10 })),
+  ...LocationFields,
+});
+
+/** `house/house/update`: the save fields with the listing's id, without stations. */
+export const HouseUpdateSchema = Type.Composite([
+  Type.Omit(HouseInputSchema, ['subways']),
+  Type.Object({ id: IdLike }),
+]);
+
+export const HouseSchema = Type.Composite([
+  Type.Omit(HouseInputSchema, ['userId', 'subways']),
+  Type.Object({
+    id: Id,
+    no: Type.Integer(),
+    userId: Id,
+    subways: Type.Array(SubwaySchema),
+    houseType: Type.Optional(Text(40)),
+    tags: Type.Optional(Type.Array(Text(40))),
+    distance: Type.Optional(Type.Number()),
+    createTime: Type.Optional(Type.Number()),
+  }),
+]);
+
+/** The requester's public profile carried by rent list answers. */
+export const PublicUserSchema = Type.Object({
+  nickname: Text(60),
+  avatar: Text(2048),
+});
+
+export const RentInputSchema = Type.Object({
+  userId: Type.Optional(Id),
+  title: Text(100),
+  content: Text(5000),
+  price: Type.Optional(Type.Union([Text(20), Type.Number({ minimum: 0 })])),
+  start: Type.Optional(Text(20)),
+  communit: Text(200),
+  phone: Text(40),
+  wechat: Text(60),
+  ...RoomFields,
+  category: Text(10),
+  images: Type.Optional(Type.Array(ImageItemSchema, { maxItems: 30 })),
+  ...LocationFields,
+});
+
+export const RentUpdateSchema = Type.Composite([
+  RentInputSchema,
+  Type.Object({ id: IdLike, area: Type.Optional(Text(20)) }),
+]);
+
+export const RentRequestSchema = Type.Composite([
+  Type.Omit(RentInputSchema, ['userId']),
+  Type.Object({
+    id: Id,
+    userId: Id,
+    area: Type.Optional(Text(20)),
+    user: Type.Optional(PublicUserSchema),
+    fcreateTime: Type.Optional(Text(40)),
+    subways: Type.Optional(Type.Array(SubwaySchema)),
+    tags: Type.Optional(Type.Array(Text(40))),
+    createTime: Type.Optional(Type.Number()),
+  }),
+]);
+
+export const UserInfoSchema = Type.Object({
+  userId: Id,
+  token: Type.Optional(Type.String()),
+  phone: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
+  nickname: Type.Optional(Type.String()),
+  no: Type.Optional(Type.Integer()),
+  grade: Type.Optional(Type.Integer()),
+});
+
+export const FavorRecordSchema = Type.Object({
+  id: Id,
+  userId: Id,
+  houseId: Id,
+  createTime: Type.Optional(Type.Number()),
+  house: Type.Optional(HouseSchema),
+});
+
+export const ViewLogSchema = Type.Object({
+  id: Id,
+  houseId: Id,
+  userId: Type.Optional(Nullable(Id)),
+  createTime: Type.Optional(Type.Number()),
+  connected: Type.Optional(Type.Boolean()),
+});
+
+export const ViewCountSchema = Type.Object({
+  count: Type.Integer({ minimum: 0 }),
+  extraConnectCount: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+
+export const CityGroupSchema = Type.Object(
+  {
+    id: Type.Optional(Id),
+    city: Text(40),
+    url: Text(2048),
+    createTime: Type.Number(),
+  },
+  // The group manager sends the record back whole, with fields of its own (`fileList`).
+  { additionalProperties: true },
+);
+
+export const PageActionSchema = Type.Object({
+  rpage: Text(100),
+  block: Text(100),
+  rseat: Text(100),
+  userId: Type.Union([Id, Type.Literal('')]),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  province: Text(100),
+  city: Text(100),
+  district: Text(100),
+  platform: Text(40),
+  model: Text(100),
+  appVersion: Text(40),
+  t: Type.Union([Type.Literal('20'), Type.Literal('21'), Type.Literal('22')]),
+});
+
+// ---- request bodies and query strings ----
+
+export const LoginOneClickSchema = Type.Object({
+  wxSmallCode: Type.Optional(Text(512)),
+  phoneCode: Type.Optional(Text(512)),
+  phone: Type.Optional(Text(40)),
+  platform: Type.Optional(Text(40)),
+  model: Type.Optional(Text(100)),
+  iv: Type.Optional(Text(512)),
+  encryptedData: Type.Optional(Text(4096)),
+  province: Type.Optional(Text(100)),
+  city: Type.Optional(Text(100)),
+  invite: Type.Optional(Text(100)),
+});
+
+export const UserInfoRequestSchema = Type.Object({
+  userId: IdLike,
+  needToken: Type.Optional(Type.Literal('0')),
+});
+
+export const UserIdRequestSchema = Type.Object({ userId: IdLike });
+
+/** Lists in a query string: repeated keys; an absent key is the empty list. */
+const QueryList = Type.Optional(Type.Union([Text(100), Type.Array(Text(100), { maxItems: 50 })]));
+const PageNumber = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]);
+const Coordinate = Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })]);
+
+export const HouseListQuerySchema = Type.Object({
+  current_page: PageNumber,
+  position: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4')]),
+  city: Type.Optional(Text(40)),
+  keyword: Type.Optional(Text(100)),
+  district: Type.Optional(Text(100)),
+  subwayLine: Type.Optional(Text(100)),
+  subwayNameList: QueryList,
+  shiList: QueryList,
+  categoryList: QueryList,
+  priceList: QueryList,
+  latitude: Type.Optional(Coordinate),
+  longitude: Type.Optional(Coordinate),
+  houseId: Type.Optional(IdLike),
+});
+
+export const HouseInfoRequestSchema = Type.Union([
+  Type.Object({ id: IdLike }),
+  Type.Object({ no: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]) }),
+]);
+
+export const IdRequestSchema = Type.Object({ id: IdLike });
+
+/** Deletions send a bare array of ids; the app always sends exactly one. */
+export const IdArraySchema = Type.Array(IdLike, { minItems: 1, maxItems: 50 });
+
+export const RentListQuerySchema = Type.Object({
+  city: Text(40),
+  current_page: PageNumber,
+});
+
+export const FavorRequestSchema = Type.Object({ userId: IdLike, houseId: IdLike });
+
+export const ViewCountRequestSchema = Type.Object({
+  houseId: IdLike,
+  userId: Type.Optional(IdLike),
+});
+
+export const ViewLogSaveRequestSchema = ViewCountRequestSchema;
+
+export const CityQuerySchema = Type.Object({ city: Text(40) });
+
+export const EmptySchema = Type.Object({});
+
+// ---- the city filter files ----
+
+export const FilterOptionSchema = Type.Recursive((self) =>
+  Type.Object({
+    name: Text(100),
+    value: Text(100),
+    children: Type.Optional(Type.Array(self)),
+  }),
+);
+
+export const FilterTreeMenuSchema = Type.Object({
+  type: Type.Literal('tree'),
+  name: Text(40),
+  options: Type.Array(FilterOptionSchema),
+});
+
+export const FilterGroupSchema = Type.Object({
+  title: Text(40),
+  options: Type.Array(Type.Object({ name: Text(100), value: Text(100) })),
+});
+
+export const FilterMultiMenuSchema = Type.Object({
+  type: Type.Literal('multi'),
+  name: Text(40),
+  groups: Type.Array(FilterGroupSchema),
+});
+
+export const CityFilterFileSchema = Type.Object({
+  filter: Type.Array(Type.Union([FilterTreeMenuSchema, FilterMultiMenuSchema])),
+});

@@ -1,0 +1,4 @@
+import { defineProject } from 'vitest/config';
+export default defineProject({
+  test: { name: 'server', environment: 'node', include: ['src/**/*.test.ts'], pool: 'forks', testTimeout: 20000 },
+});

@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { serverPrefixes } from '@tessivo/contract';
+import { openDatabase } from './db/connect';
+import { runMigrations } from './db/migrations';
+import type { Database } from './db/schema';
+import { installAuth } from './http/auth';
+import { installContext } from './http/context';
+import { installEnvelope } from './http/envelope';
+import { registerSecurityHeaders } from './http/security';
+import { registerClient, registerPictures } from './http/static';
+import { apiRoutes } from './routes';
+import { sandboxPlugin } from './sandbox';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  /** An open database to use instead of the one `settings` name; the app closes it on close. */
+  db?: Kysely<Database>;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: DestinationStream;
+}
+
+/** A prefix as Fastify takes it: without the trailing slash, which would double in route paths. */
+const mount = (prefix: string) => prefix.replace(/\/+$/, '');
+
+/**
+ * The whole server, migrated and with every route registered but not yet listening,
+ * so tests can `inject` into it (and add routes of their own before the first request).
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? openDatabase(settings);
+  try {
+    await runMigrations(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // The contract's schemas accept both spellings where text and numbers meet (query strings),
+    // so nothing is coerced: a handler sees exactly the types the schema states.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  try {
+    installContext(app, db, settings);
+    installAuth(app);
+    installEnvelope(app);
+    await registerSecurityHeaders(app);
+    // Routes opt in through their `rateLimit` option.
+    await app.register(rateLimit, { global: false });
+    await app.register(apiRoutes);
+    await registerPictures(app, settings);
+    await registerClient(app, settings);
+    if (settings.sandbox) await app.register(sandboxPlugin, { prefix: mount(serverPrefixes.sandbox) });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

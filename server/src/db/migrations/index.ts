@@ -1,0 +1,41 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from 'kysely';
+import { dialectOf } from '../connect';
+import type { Database } from '../schema';
+import { initial } from './0001_initial';
+
+/**
+ * Every migration, in order. Names sort as they run; a shipped migration is never edited,
+ * a change is a new entry.
+ */
+export const migrations: Readonly<Record<string, Migration>> = {
+  '0001_initial': initial,
+};
+
+/**
+ * NOTE: on PostgreSQL the migrator is told the current schema. Without it, Kysely takes a
+ * bookkeeping table of the same name in any other schema of the database as its own and
+ * fails (seen with one schema per test suite, and possible beside any other app using Kysely).
+ */
+async function bookkeepingSchema(db: Kysely<Database>): Promise<string | undefined> {
+  if (dialectOf(db) !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema ?? undefined;
+}
+
+export async function migrator(db: Kysely<Database>): Promise<Migrator> {
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ ...migrations }) },
+    migrationTableSchema: await bookkeepingSchema(db),
+  });
+}
+
+/** Brings the database to the latest migration; returns what ran (nothing when already there). */
+export async function runMigrations(db: Kysely<Database>): Promise<MigrationResult[]> {
+  const { error, results = [] } = await (await migrator(db)).migrateToLatest();
+  if (error) {
+    const failed = results.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? '(setup)'} failed`, { cause: error });
+  }
+  return results.filter((r) => r.status === 'Success');
+}

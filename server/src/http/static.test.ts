@@ -1,0 +1,101 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints } from '@tessivo/contract';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { apiPath } from './route';
+import { clientMissingText, uploadsDir } from './static';
+
+const indexHtml = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index.js"></script></body></html>';
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe('static files', () => {
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    // The client folder is looked at on start, so the build is there first.
+    clientDir = await mkdtemp(join(tmpdir(), 'tessivo-client-'));
+    await mkdir(join(clientDir, 'assets'));
+    await writeFile(join(clientDir, 'index.html'), indexHtml);
+    await writeFile(join(clientDir, 'assets', 'index.js'), 'console.log(1)');
+    t = await createTestApp({ clientDir });
+    await writeFile(join(uploadsDir(t.settings), 'x.png'), png);
+    await writeFile(join(uploadsDir(t.settings), '.hidden'), 'hidden');
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(clientDir, { recursive: true, force: true });
+  });
+
+  it('serves the client at / and its assets', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.headers['content-type']).toMatch(/^text\/html/);
+    expect(root.body).toBe(indexHtml);
+    const script = await t.app.inject({ method: 'GET', url: '/assets/index.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('serves pictures under /cdn/ from the uploads folder', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/cdn/x.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(png)).toBe(true);
+  });
+
+  it.each([
+    '/cdn/../tessivo.db',
+    '/cdn/%2e%2e/tessivo.db',
+    '/cdn/..%2ftessivo.db',
+    '/cdn/%2e%2e%2ftessivo.db',
+    '/cdn/..%5ctessivo.db',
+    '/cdn/.hidden',
+    '/cdn/',
+    '/tessivo.db',
+    '/cdn/x.png/../../tessivo.db',
+  ])('keeps %s inside the pictures', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.json()).toMatchObject({ data: null });
+    expect(res.body).not.toContain('SQLite format');
+    expect(res.body).not.toContain('hidden');
+  });
+
+  it('sends the security headers on pages, pictures, answers and refusals', async () => {
+    const responses = await Promise.all([
+      t.app.inject({ method: 'GET', url: '/' }),
+      t.app.inject({ method: 'GET', url: '/cdn/x.png' }),
+      t.app.inject({ method: 'POST', url: apiPath(endpoints.pageActionSave), payload: {} }),
+      t.app.inject({ method: 'GET', url: '/no/such/file' }),
+    ]);
+    for (const res of responses) {
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("img-src 'self' data: blob:");
+      expect(csp).toContain("frame-src 'self' https:");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+});
+
+describe('without a client build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('answers / with a page that says how to build it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe(clientMissingText);
+    expect(res.body).toContain('npm run build');
+  });
+});

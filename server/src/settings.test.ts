@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repoDir, serverDir } from './settings';
+
+describe('loadSettings', () => {
+  it('falls back to the documented defaults, blank values included', () => {
+    const expected = {
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(serverDir, 'data', 'local'),
+      databaseUrl: null,
+      sandbox: false,
+      clientDir: join(repoDir, 'app', 'dist'),
+      tokenTtlDays: 30,
+      logLevel: 'warn',
+    };
+    expect(loadSettings({})).toEqual(expected);
+    expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
+  });
+
+  it('reads every variable', () => {
+    expect(
+      loadSettings({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/tessivo',
+        DATABASE_URL: 'postgres://u@localhost/tessivo',
+        SANDBOX: '1',
+        CLIENT_DIR: 'somewhere/dist',
+        TOKEN_TTL_DAYS: '7',
+        LOG_LEVEL: 'info',
+      }),
+    ).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/tessivo',
+      databaseUrl: 'postgres://u@localhost/tessivo',
+      sandbox: true,
+      clientDir: join(repoDir, 'somewhere', 'dist'),
+      tokenTtlDays: 7,
+      logLevel: 'info',
+    });
+  });
+
+  it.each(['0', 'true', 'yes', 'on'])('keeps the sandbox off for SANDBOX=%s', (value) => {
+    expect(loadSettings({ SANDBOX: value }).sandbox).toBe(false);
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', '1.5'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

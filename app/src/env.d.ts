@@ -13,6 +13,10 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_CLOUD_APP_ID?: string;
   readonly VITE_LBS_BASE_URL?: string;
+  /** The installed package's version name (the native wrap's versionName). */
+  readonly VITE_PACKAGE_VERSION?: string;
+  /** The version of a resource update package, when one is installed. */
+  readonly VITE_UPDATE_VERSION?: string;
 }
 
 declare module '*.vue' {

@@ -1,0 +1,38 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { onLaunch } from './app/launch';
+import { loadAppConfig } from './config/AppConfig';
+import { globalWindowStyle } from './pages';
+import { createWebPlatform } from './platform';
+import { initCloud } from './platform/cloud';
+import { createFacilities, installFacilities } from './screen/facilities';
+import { createAppStore } from './store/AppStore';
+import './styles/global.css';
+
+// The startup order is fixed: each step runs to its end before the next.
+
+// 1. The cloud-function client, used by the one-click login.
+initCloud();
+
+// 2. The configuration; loading it switches ordinary log output off.
+const { config, settings } = loadAppConfig();
+
+// 3. The facilities every screen reads: the store first, then (through createFacilities) the
+//    store-state access, the configuration, the service client, appVersion, pingback, the
+//    three store records and the login gate. Vant needs no install step: its components are
+//    imported on demand by the build.
+const platform = createWebPlatform();
+const store = createAppStore(platform.storage);
+const facilities = createFacilities(platform, store, config, settings);
+
+// The window style: pages draw their own bars; the browser gets the title and the bar colour.
+document.title = globalWindowStyle.navigationBarTitleText;
+document.querySelector('meta[name="theme-color"]')?.setAttribute('content', globalWindowStyle.navigationBarBackgroundColor);
+document.documentElement.style.colorScheme = globalWindowStyle.darkMode ? 'light dark' : 'light';
+
+// 4. The root app, mounted; then the launch handler; then the entry page opens.
+const app = createApp(App);
+app.use(installFacilities, facilities);
+app.mount('#app');
+onLaunch(facilities);
+platform.navigation.start();

@@ -1,0 +1,121 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { flush } from '../test/fakes';
+import { mountScreen } from '../test/mountScreen';
+import IndexPage from './index.vue';
+
+/* eslint-disable vue/one-component-per-file -- the two stand-ins below */
+// Rent and Mine stand-ins that report their creation and every diyOnShow.
+const log = vi.hoisted(() => [] as string[]);
+vi.mock('./rent/rent.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  return {
+    default: defineComponent({
+      setup(_, { expose }) {
+        log.push('create:Rent');
+        expose({ diyOnShow: () => log.push('show:Rent') });
+        return () => h('div', 'rent list');
+      },
+    }),
+  };
+});
+vi.mock('./mine/mine.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  return {
+    default: defineComponent({
+      setup(_, { expose }) {
+        log.push('create:Mine');
+        expose({ diyOnShow: () => log.push('show:Mine') });
+        return () => h('div', 'mine');
+      },
+    }),
+  };
+});
+
+beforeEach(() => {
+  log.splice(0);
+});
+
+const isShown = (el: { attributes(name: string): string | undefined }) => !/display:\s*none/.test(el.attributes('style') ?? '');
+const createdTabs = (wrapper: VueWrapper) => wrapper.findAll('[data-tab]').map((area) => area.attributes('data-tab'));
+const visibleTab = (wrapper: VueWrapper) =>
+  wrapper.findAll('[data-tab]').filter(isShown).map((area) => area.attributes('data-tab'));
+const bar = (wrapper: VueWrapper) => wrapper.find('.van-tabbar');
+
+async function tap(wrapper: VueWrapper, slot: number) {
+  await wrapper.findAll('.van-tabbar-item')[slot].trigger('click');
+  await flush();
+}
+
+describe('the entry page', () => {
+  it('shows the five slots, the middle one as the publish image', async () => {
+    const { wrapper } = await mountScreen(IndexPage);
+    const items = wrapper.findAll('.van-tabbar-item');
+    expect(items.map((item) => item.text())).toEqual(['首页', '发现', '', '关于', '我的']);
+    expect(items[2].find('img').attributes('src')).toBe('/static/tabbar/publish-active.png');
+    expect(items[0].classes()).toContain('van-tabbar-item--active');
+  });
+
+  it('opened with index 4 creates only Mine and shows it; Home comes on the first tap', async () => {
+    const { wrapper } = await mountScreen(IndexPage, { query: { index: '4' } });
+    expect(createdTabs(wrapper)).toEqual(['Mine']);
+    expect(log).toEqual(['create:Mine', 'show:Mine']);
+    expect(wrapper.findAll('.van-tabbar-item')[4].classes()).toContain('van-tabbar-item--active');
+
+    await tap(wrapper, 0);
+    expect(createdTabs(wrapper)).toEqual(['Home', 'Mine']);
+    expect(visibleTab(wrapper)).toEqual(['Home']);
+  });
+
+  it('opened with an index outside the bar shows an empty page under slot 0', async () => {
+    const { wrapper } = await mountScreen(IndexPage, { query: { index: '9' } });
+    expect(createdTabs(wrapper)).toEqual([]);
+    expect(wrapper.findAll('.van-tabbar-item')[0].classes()).toContain('van-tabbar-item--active');
+    expect(isShown(bar(wrapper))).toBe(true);
+  });
+
+  it('creates tabs lazily and keeps them: switching only hides', async () => {
+    const { wrapper } = await mountScreen(IndexPage);
+    expect(createdTabs(wrapper)).toEqual(['Home']);
+    await tap(wrapper, 1);
+    await tap(wrapper, 0);
+    await tap(wrapper, 1);
+    expect(createdTabs(wrapper)).toEqual(['Home', 'Rent']);
+    expect(visibleTab(wrapper)).toEqual(['Rent']);
+    expect(log).toEqual(['create:Rent', 'show:Rent']);
+  });
+
+  it('publish from "发现" hides the bar, and "返回" brings back "发现" with the bar', async () => {
+    const { wrapper } = await mountScreen(IndexPage);
+    await tap(wrapper, 1);
+    log.splice(0);
+
+    await tap(wrapper, 2);
+    expect(visibleTab(wrapper)).toEqual(['Publish']);
+    expect(isShown(bar(wrapper))).toBe(false);
+
+    await wrapper.find('[data-tab="Publish"] button').trigger('click');
+    await flush();
+    expect(visibleTab(wrapper)).toEqual(['Rent']);
+    expect(isShown(bar(wrapper))).toBe(true);
+    expect(wrapper.findAll('.van-tabbar-item')[1].classes()).toContain('van-tabbar-item--active');
+    expect(log).toEqual(['show:Rent']);
+  });
+
+  it('"关于" tapped twice is created once', async () => {
+    const { wrapper } = await mountScreen(IndexPage);
+    await tap(wrapper, 3);
+    await tap(wrapper, 3);
+    expect(createdTabs(wrapper)).toEqual(['Home', 'About']);
+    expect(visibleTab(wrapper)).toEqual(['About']);
+  });
+
+  it('calls diyOnShow of the current tab when the page is shown again', async () => {
+    const { wrapper, page } = await mountScreen(IndexPage, { query: { index: '1' } });
+    expect(log).toEqual(['create:Rent', 'show:Rent']);
+    page.emit('hide');
+    page.emit('show');
+    expect(log).toEqual(['create:Rent', 'show:Rent', 'show:Rent']);
+    expect(createdTabs(wrapper)).toEqual(['Rent']);
+  });
+});

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showSuccessToast: vi.fn(),
+  showFailToast: vi.fn(),
+  showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}));
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }));
+
+const { createVantFeedback, showActionSheet } = await import('./feedback');
+
+describe('toasts and the loading indicator', () => {
+  it('maps icons to Vant styles with a 1500 ms default', () => {
+    const feedback = createVantFeedback();
+    feedback.toast({ title: '登录成功', icon: 'success' });
+    feedback.toast({ title: '登录失败', icon: 'error', duration: 3000 });
+    feedback.toast({ title: '请前往小程序使用完整服务' });
+    expect(vant.showSuccessToast).toHaveBeenCalledWith({ message: '登录成功', duration: 1500 });
+    expect(vant.showFailToast).toHaveBeenCalledWith({ message: '登录失败', duration: 3000 });
+    expect(vant.showToast).toHaveBeenCalledWith({ message: '请前往小程序使用完整服务', duration: 1500 });
+  });
+
+  it('hideLoading leaves alone a toast that replaced the indicator', () => {
+    const feedback = createVantFeedback();
+    feedback.showLoading('登录中');
+    feedback.toast({ title: '登录失败', icon: 'error' });
+    feedback.hideLoading();
+    expect(vant.closeToast).not.toHaveBeenCalled();
+    feedback.showLoading('发布中');
+    feedback.hideLoading();
+    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('modal', () => {
+  afterEach(() => {
+    vant.showConfirmDialog.mockReset();
+    vant.showDialog.mockReset();
+  });
+
+  it('answers confirm or not, cancel being no error', async () => {
+    const feedback = createVantFeedback();
+    vant.showConfirmDialog.mockResolvedValueOnce('confirm').mockRejectedValueOnce('cancel');
+    expect(await feedback.modal({ content: '确定下架？' })).toEqual({ confirm: true });
+    expect(await feedback.modal({ content: '确定下架？' })).toEqual({ confirm: false });
+    vant.showDialog.mockResolvedValueOnce('confirm');
+    expect(await feedback.modal({ content: '权限已经被拒绝，请前往设置中开启', showCancel: false })).toEqual({ confirm: true });
+    expect(vant.showDialog).toHaveBeenCalledWith({ title: undefined, message: '权限已经被拒绝，请前往设置中开启' });
+  });
+});
+
+describe('showActionSheet', () => {
+  const items = () => [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')];
+
+  it('resolves with the index of the chosen item', async () => {
+    const answer = showActionSheet(['拨打电话', '复制微信']);
+    await nextTick();
+    expect(items().map((b) => b.textContent)).toEqual(['拨打电话', '复制微信']);
+    items()[1].click();
+    expect(await answer).toBe(1);
+  });
+
+  it('resolves with null when cancelled', async () => {
+    const answer = showActionSheet(['拨打电话']);
+    await nextTick();
+    const cancels = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__cancel');
+    cancels[cancels.length - 1].click();
+    expect(await answer).toBeNull();
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeHistory, type FakeHistory } from '../test/fakeHistory';
+import { flush } from '../test/fakes';
+import { createWebNavigation, type Navigation } from './navigation';
+import { pages } from '../pages';
+
+let navigation: Navigation | undefined;
+
+function start(history: FakeHistory): Navigation {
+  navigation = createWebNavigation(pages, history.host);
+  navigation.start();
+  return navigation;
+}
+
+const paths = (nav: Navigation) => nav.stack.map((entry) => entry.path);
+const routes = (nav: Navigation) => nav.stack.map((entry) => entry.route);
+
+afterEach(() => {
+  navigation?.dispose();
+  navigation = undefined;
+});
+
+describe('opening the app', () => {
+  it.each([
+    ['no address', '', ['/pages/index']],
+    ['the entry page with a tab', '#/pages/index?index=4', ['/pages/index?index=4']],
+    ['a deep link', '#/housePages/detail?id=3', ['/pages/index', '/housePages/detail?id=3']],
+  ])('with %s builds the stack from the entry page', async (_case, hash, expected) => {
+    const history = createFakeHistory({ hash });
+    const nav = start(history);
+    await flush();
+    expect(routes(nav)).toEqual(expected);
+    expect(history.host.location.hash).toBe('#' + expected[expected.length - 1]);
+  });
+
+  it('goes back from a deep link to the entry page, then leaves', async () => {
+    const history = createFakeHistory({ hash: '#/housePages/detail?id=3' });
+    const nav = start(history);
+    await flush();
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index']);
+    history.userBack();
+    expect(history.left).toBe(true);
+  });
+});
+
+describe('push and back', () => {
+  it('keeps several live instances of one page, each with its own key and query', async () => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/housePages/detail?id=1');
+    nav.push('/housePages/detail?id=2');
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail', 'housePages/detail']);
+    expect(nav.stack.map((e) => e.query.id)).toEqual([undefined, '1', '2']);
+    expect(new Set(nav.stack.map((e) => e.key)).size).toBe(3);
+
+    nav.back();
+    expect(nav.stack.map((e) => e.query.id)).toEqual([undefined, '1']);
+    await flush();
+    expect(history.host.location.hash).toBe('#/housePages/detail?id=1');
+  });
+
+  it('keeps history in step when a page is pushed while a back is still landing', async () => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/minePages/login');
+    nav.back();
+    nav.push('/housePages/publish');
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/publish']);
+    expect(history.host.location.hash).toBe('#/housePages/publish');
+
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index']);
+    expect(history.host.location.hash).toBe('#/pages/index');
+  });
+
+  it('ignores an unknown path: nothing is pushed and the fault is logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const history = createFakeHistory();
+    const nav = start(history);
+    await flush();
+    const entriesBefore = history.entries.length;
+    nav.push('/housePages/nothing?id=1');
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index']);
+    expect(history.entries.length).toBe(entriesBefore);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('/housePages/nothing'));
+  });
+});
+
+describe('browser history', () => {
+  it('treats browser back as one level back, and forward as opening the page again', async () => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/housePages/detail?id=1');
+    nav.push('/rentPages/detail?id=2');
+    await flush();
+    const firstDetailKey = nav.stack[1].key;
+
+    history.userBack();
+    expect(routes(nav)).toEqual(['/pages/index', '/housePages/detail?id=1']);
+    expect(nav.stack[1].key).toBe(firstDetailKey);
+    history.userBack();
+    expect(routes(nav)).toEqual(['/pages/index']);
+
+    history.userForward();
+    expect(routes(nav)).toEqual(['/pages/index', '/housePages/detail?id=1']);
+    expect(nav.stack[1].key).not.toBe(firstDetailKey);
+  });
+
+  it('pushes the page a hash link names, and goes back from it one level', async () => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/favorPages/myFavor');
+    await flush();
+    history.followHash('#/housePages/detail?id=5');
+    await flush();
+    expect(routes(nav)).toEqual(['/pages/index', '/favorPages/myFavor', '/housePages/detail?id=5']);
+
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index', 'favorPages/myFavor']);
+  });
+
+  it('keeps the stack when a hash names no page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const history = createFakeHistory();
+    const nav = start(history);
+    history.followHash('#/nowhere');
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index']);
+    expect(history.host.location.hash).toBe('#/pages/index');
+  });
+});
+
+describe('leaving from the root', () => {
+  it('runs the exit callbacks and steps back past the app', async () => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    const exit = vi.fn();
+    nav.onExit(exit);
+    nav.push('/housePages/detail?id=1');
+    nav.handleBackAction();
+    expect(exit).not.toHaveBeenCalled();
+    await flush();
+
+    nav.handleBackAction();
+    await flush();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(history.left).toBe(true);
+    expect(paths(nav)).toEqual(['pages/index']);
+  });
+
+  it('closes the tab when nothing comes before the app', async () => {
+    const history = createFakeHistory({ openedFrom: 'nothing' });
+    const nav = start(history);
+    const exit = vi.fn();
+    const remove = nav.onExit(exit);
+    remove();
+    nav.back();
+    await flush();
+    expect(exit).not.toHaveBeenCalled();
+    expect(history.closed).toBe(true);
+  });
+});

@@ -1,0 +1,232 @@
+import { shallowReactive } from 'vue';
+import { entryPagePath, findPage, pages, type PageDefinition, type PageRegistry } from '../pages';
+import { parseRoute } from '../navigation/route';
+
+/** One live page on the stack; the same page may be open several times, told apart by `key`. */
+export interface PageEntry {
+  readonly key: number;
+  readonly route: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly page: PageDefinition;
+}
+
+export interface Navigation {
+  /** Live pages, root first; reactive, so the page outlet follows it. */
+  readonly stack: readonly PageEntry[];
+  /** Opens the entry page (and the page named by the address, if any) and starts following browser history. */
+  start(): void;
+  /** Opens the page a route names on top; an unknown path opens nothing. */
+  push(route: string): void;
+  /** Closes the top page; on the root page this leaves the app. */
+  back(): void;
+  /** The system back action (Android back button in the native wrap): the same as `back`. */
+  handleBackAction(): void;
+  /** Runs when the app is left through the root's back; returns a function that removes the callback. */
+  onExit(cb: () => void): () => void;
+  dispose(): void;
+}
+
+/** The part of `window` the navigation needs; a test passes an in-memory one. */
+export interface HistoryHost {
+  readonly history: {
+    readonly state: unknown;
+    readonly length: number;
+    pushState(data: unknown, unused: string, url?: string | null): void;
+    replaceState(data: unknown, unused: string, url?: string | null): void;
+    go(delta?: number): void;
+  };
+  readonly location: { readonly hash: string };
+  addEventListener(type: 'popstate' | 'hashchange', listener: () => void): void;
+  removeEventListener(type: 'popstate' | 'hashchange', listener: () => void): void;
+  close?(): void;
+}
+
+interface Stamp {
+  readonly session: string;
+  readonly depth: number;
+  readonly route: string;
+}
+
+type HistoryOp = { kind: 'push' | 'replace'; stamp: Stamp } | { kind: 'go'; delta: number };
+
+const STAMP_KEY = 'tessivoPage';
+/** A traversal that never reports back (nothing to go back to) must not hold up later writes for good. */
+const TRAVERSAL_GUARD_MS = 1000;
+
+function routeFromHash(hash: string): string | null {
+  const text = hash.startsWith('#') ? hash.slice(1) : hash;
+  return text.startsWith('/') && text.length > 1 ? text : null;
+}
+
+/**
+ * Our own stack of live pages, kept in step with browser history through hash addresses
+ * ("#/housePages/detail?id=3"). Every history entry the app writes carries its stack depth,
+ * so browser back and forward land on the right depth.
+ */
+export function createWebNavigation(registry: PageRegistry = pages, host: HistoryHost = window): Navigation {
+  const stack = shallowReactive<PageEntry[]>([]);
+  const exitCallbacks = new Set<() => void>();
+  // Entries left by an earlier run of the page (after a reload) are not ours.
+  const session = Math.random().toString(36).slice(2);
+  let nextKey = 1;
+  let started = false;
+  // Whether the app's first entry is the tab's first: then going back cannot leave, only closing can.
+  let nothingBeforeApp = false;
+
+  // History writes run one at a time: a traversal lands later (popstate), and a pushState
+  // issued before it lands would be undone by it.
+  const ops: HistoryOp[] = [];
+  let traversing = false;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+
+  function readStamp(state: unknown): Stamp | null {
+    if (typeof state !== 'object' || state === null || !(STAMP_KEY in state)) return null;
+    const stamp = (state as Record<string, unknown>)[STAMP_KEY] as Partial<Stamp> | null;
+    if (!stamp || stamp.session !== session || typeof stamp.depth !== 'number' || typeof stamp.route !== 'string') {
+      return null;
+    }
+    return stamp as Stamp;
+  }
+
+  function stampOf(entry: PageEntry, depth: number): Stamp {
+    return { session, depth, route: entry.route };
+  }
+
+  function flushOps(): void {
+    while (!traversing && ops.length > 0) {
+      const op = ops.shift() as HistoryOp;
+      if (op.kind === 'go') {
+        traversing = true;
+        guard = setTimeout(endTraversal, TRAVERSAL_GUARD_MS);
+        host.history.go(op.delta);
+      } else {
+        const data = { [STAMP_KEY]: op.stamp };
+        const url = '#' + op.stamp.route;
+        if (op.kind === 'push') host.history.pushState(data, '', url);
+        else host.history.replaceState(data, '', url);
+      }
+    }
+  }
+
+  function endTraversal(): void {
+    traversing = false;
+    clearTimeout(guard);
+    flushOps();
+  }
+
+  function enqueue(op: HistoryOp): void {
+    const last = ops[ops.length - 1];
+    if (op.kind === 'go' && last?.kind === 'go') last.delta += op.delta;
+    else ops.push(op);
+    flushOps();
+  }
+
+  function createEntry(route: string): PageEntry | undefined {
+    const { path, query } = parseRoute(route);
+    const page = findPage(registry, path);
+    if (!page) {
+      console.error(`No page is registered for the route "${route}"`);
+      return undefined;
+    }
+    const normalised = route.startsWith('/') ? route : '/' + route;
+    return Object.freeze({ key: nextKey++, route: normalised, path, query, page });
+  }
+
+  function restampTop(): void {
+    const top = stack[stack.length - 1];
+    if (top) enqueue({ kind: 'replace', stamp: stampOf(top, stack.length - 1) });
+  }
+
+  function onPopState(): void {
+    if (traversing) {
+      // The traversal we asked for has landed; the stack already matches it.
+      endTraversal();
+      return;
+    }
+    const stamp = readStamp(host.history.state);
+    // A fresh entry (a link or a typed address) is handled by hashchange.
+    if (!stamp) return;
+    const topDepth = stack.length - 1;
+    if (stamp.depth < topDepth) {
+      stack.splice(stamp.depth + 1);
+    } else if (stamp.depth > topDepth) {
+      // Forward again: the page was closed, so it opens anew.
+      const entry = createEntry(stamp.route);
+      if (!entry) return;
+      stack.push(entry);
+      if (stamp.depth !== stack.length - 1) restampTop();
+    }
+  }
+
+  function onHashChange(): void {
+    if (readStamp(host.history.state)) return;
+    const route = routeFromHash(host.location.hash);
+    const entry = route === null ? undefined : createEntry(route);
+    if (entry) stack.push(entry);
+    // Stamp the browser's new entry so that back from here is one level.
+    restampTop();
+  }
+
+  function push(route: string): void {
+    const entry = createEntry(route);
+    if (!entry) return;
+    stack.push(entry);
+    enqueue({ kind: 'push', stamp: stampOf(entry, stack.length - 1) });
+  }
+
+  function exit(): void {
+    for (const cb of [...exitCallbacks]) {
+      try {
+        cb();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    // A tab with nothing before the app can only be closed; otherwise step back past the app's first entry.
+    if (nothingBeforeApp && host.close) host.close();
+    else enqueue({ kind: 'go', delta: -1 });
+  }
+
+  function back(): void {
+    if (stack.length <= 1) {
+      exit();
+      return;
+    }
+    stack.pop();
+    enqueue({ kind: 'go', delta: -1 });
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    nothingBeforeApp = host.history.length <= 1;
+    host.addEventListener('popstate', onPopState);
+    host.addEventListener('hashchange', onHashChange);
+    const deepLink = routeFromHash(host.location.hash);
+    const deepPath = deepLink === null ? null : parseRoute(deepLink).path;
+    const root = createEntry(deepLink !== null && deepPath === entryPagePath ? deepLink : '/' + entryPagePath);
+    if (!root) throw new Error(`The entry page ${entryPagePath} is not registered`);
+    stack.push(root);
+    enqueue({ kind: 'replace', stamp: stampOf(root, 0) });
+    if (deepLink !== null && deepPath !== entryPagePath) push(deepLink);
+  }
+
+  return {
+    stack,
+    start,
+    push,
+    back,
+    handleBackAction: back,
+    onExit(cb) {
+      exitCallbacks.add(cb);
+      return () => exitCallbacks.delete(cb);
+    },
+    dispose() {
+      host.removeEventListener('popstate', onPopState);
+      host.removeEventListener('hashchange', onHashChange);
+      clearTimeout(guard);
+      started = false;
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@tessivo/contract';
+import { createFetchTransport, networkFailureMessage, timeoutMessage, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import { createMemoryStorage } from '../platform/storage';
+import { createAppStore } from '../store/AppStore';
+import { createServiceClient, genericFailureMessage } from './ServiceClient';
+
+const baseUrl = 'http://h.test/api/';
+
+function setup(answer: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse) {
+  const requests: HttpRequest[] = [];
+  const http: HttpTransport = {
+    request: (req) => {
+      requests.push(req);
+      return answer(req) as Promise<HttpResponse>;
+    },
+  };
+  const store = createAppStore(createMemoryStorage());
+  const client = createServiceClient({ http, store, config: { baseUrl } });
+  return { client, store, requests };
+}
+
+const reply = (status: number, body: unknown): HttpResponse => ({ kind: 'response', status, body });
+
+describe('answers', () => {
+  it.each([
+    ['a success with payload', reply(200, { code: 200, msg: 'ok', data: { count: 3, extraConnectCount: 0 } }), { ok: true, data: { count: 3, extraConnectCount: 0 } }],
+    ['a success without payload', reply(200, { code: 200, msg: 'ok', data: null }), { ok: true, data: null }],
+    ['a refusal', reply(404, { code: 404, msg: '未收藏', data: null }), { ok: false, msg: '未收藏' }],
+    ['a refusal inside status 200', reply(200, { code: 422, msg: '标题不能为空', data: null }), { ok: false, msg: '标题不能为空' }],
+    ['a refusal without message', reply(500, { code: 500, msg: '', data: null }), { ok: false, msg: genericFailureMessage }],
+    ['a refusal that left out data', reply(401, { code: 401, msg: '请先登录' }), { ok: false, msg: '请先登录' }],
+    ['a non-envelope body', reply(200, { list: [] }), { ok: false, msg: genericFailureMessage }],
+    ['a text body from a proxy', reply(502, '<html>Bad Gateway</html>'), { ok: false, msg: genericFailureMessage }],
+    ['an empty body', reply(204, null), { ok: false, msg: genericFailureMessage }],
+    ['an envelope success under a failing status', reply(500, { code: 200, msg: 'ok', data: {} }), { ok: false, msg: genericFailureMessage }],
+    ['a transport error', { kind: 'error', message: networkFailureMessage } as HttpResponse, { ok: false, msg: networkFailureMessage }],
+  ])('%s', async (_label, response, expected) => {
+    const { client } = setup(async () => response);
+    await expect(client.post(endpoints.viewlogCount, { houseId: 1 })).resolves.toEqual(expected);
+  });
+
+  it('settles with a failure when the transport throws, synchronously or not', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const sync = setup(() => {
+        throw new Error('boom');
+      });
+      const async = setup(async () => {
+        throw new Error('boom');
+      });
+      await expect(sync.client.get(endpoints.houseList, { current_page: 1, position: '1' })).resolves.toEqual({ ok: false, msg: genericFailureMessage });
+      await expect(async.client.post(endpoints.houseInfo, { id: 1 })).resolves.toEqual({ ok: false, msg: genericFailureMessage });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('time-out and settlement', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails with the time-out text after 60000 ms even when the transport never answers', async () => {
+    vi.useFakeTimers();
+    const { client, requests } = setup(() => new Promise<HttpResponse>(() => undefined));
+    const outcome = client.get(endpoints.rentList, { city: '北京市', current_page: 1 });
+    const settled = vi.fn();
+    void outcome.then(settled);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({ ok: false, msg: timeoutMessage });
+    expect(requests[0].timeoutMs).toBe(60000);
+  });
+
+  it('settles once: a late answer after the time-out changes nothing', async () => {
+    vi.useFakeTimers();
+    let answer: (r: HttpResponse) => void = () => undefined;
+    const { client } = setup(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const outcome = client.post(endpoints.houseInfo, { id: 1 });
+    await vi.advanceTimersByTimeAsync(60000);
+    answer(reply(200, { code: 200, msg: 'ok', data: { id: 1 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(outcome).resolves.toEqual({ ok: false, msg: timeoutMessage });
+  });
+
+  it('times out through the fetch transport as well', async () => {
+    vi.useFakeTimers();
+    const hanging = ((_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      })) as unknown as typeof fetch;
+    const store = createAppStore(createMemoryStorage());
+    const client = createServiceClient({ http: createFetchTransport(hanging), store, config: { baseUrl } });
+    const outcome = client.get(endpoints.wechatGroupInfo, { city: '北京市' });
+    await vi.advanceTimersByTimeAsync(60000);
+    await expect(outcome).resolves.toEqual({ ok: false, msg: timeoutMessage });
+  });
+});
+
+describe('requests', () => {
+  const okReply = async () => reply(200, { code: 200, msg: 'ok', data: null });
+
+  it('puts baseUrl before the path and GET data in the query', async () => {
+    const fetchImpl = vi.fn(async () => Response.json({ code: 200, msg: 'ok', data: { list: [] } }));
+    const store = createAppStore(createMemoryStorage());
+    const client = createServiceClient({ http: createFetchTransport(fetchImpl as unknown as typeof fetch), store, config: { baseUrl } });
+    const outcome = await client.get(endpoints.houseList, {
+      current_page: 1,
+      position: '2',
+      city: '上海市',
+      keyword: undefined,
+      subwayNameList: ['人民广场', '陆家嘴'],
+      shiList: [],
+    });
+    expect(outcome).toEqual({ ok: true, data: { list: [] } });
+    const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(
+      'http://h.test/api/house/house/list?current_page=1&position=2&city=%E4%B8%8A%E6%B5%B7%E5%B8%82&subwayNameList=%E4%BA%BA%E6%B0%91%E5%B9%BF%E5%9C%BA&subwayNameList=%E9%99%86%E5%AE%B6%E5%98%B4',
+    );
+    expect(init.body).toBeUndefined();
+  });
+
+  it('post sends only the header it is given', async () => {
+    const { client, store, requests } = setup(okReply);
+    store.commit('setUserInfo', { token: 'store-token' });
+    await client.post(endpoints.houseDelete, [9]);
+    await client.post(endpoints.houseDelete, [9], { header: { token: 'given' } });
+    expect(requests[0]).toMatchObject({ method: 'POST', url: 'http://h.test/api/house/house/delete', body: [9] });
+    expect(requests[0].headers).toBeUndefined();
+    expect(requests[1].headers).toEqual({ token: 'given' });
+  });
+
+  it('call adds the current token to auth endpoints only, read at the moment of the call', async () => {
+    const { client, store, requests } = setup(okReply);
+    await client.call(endpoints.favorSave, { userId: 1, houseId: 2 });
+    store.commit('setUserInfo', { token: 'fresh', userId: 1 });
+    await client.call(endpoints.favorSave, { userId: 1, houseId: 2 });
+    await client.call(endpoints.viewlogSave, { userId: 1, houseId: 2 });
+    await client.call(endpoints.houseList, { current_page: 1, position: '1', city: '北京市' });
+    await client.call(endpoints.userInfo, { userId: 1 }, { header: { token: 'explicit' } });
+    expect(requests.map((r) => [r.method, r.headers?.token])).toEqual([
+      ['POST', undefined],
+      ['POST', 'fresh'],
+      ['POST', undefined],
+      ['GET', undefined],
+      ['POST', 'explicit'],
+    ]);
+    expect(requests[3].query).toEqual({ current_page: 1, position: '1', city: '北京市' });
+  });
+});

@@ -1,0 +1,100 @@
+import { ReplyCode, isEnvelope, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
+import type { AppConfig } from '../config/AppConfig';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import { timeoutMessage } from '../platform/http';
+import type { AppStore } from '../store/AppStore';
+
+/** A settled call: the payload (null when the backend sent none) or a text fit for a toast title. */
+export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string };
+
+export interface CallOptions {
+  header?: { token?: string };
+}
+
+export type AnyEndpoint = Endpoint<unknown, unknown>;
+export type OutcomeOf<E> = Outcome<NonNullable<PayloadOf<E>>>;
+
+/**
+ * The app's one way to its backend. Every call settles exactly once and never rejects;
+ * failures of the transport and refusals of the backend both arrive as `{ ok: false, msg }`.
+ */
+export interface ServiceClient {
+  get<E extends AnyEndpoint>(endpoint: E, data?: RequestOf<E>): Promise<OutcomeOf<E>>;
+  post<E extends AnyEndpoint>(endpoint: E, data: RequestOf<E>, options?: CallOptions): Promise<OutcomeOf<E>>;
+  /** GET or POST as the endpoint says; an `auth` endpoint gets the current user's token unless a header is given. */
+  call<E extends AnyEndpoint>(endpoint: E, data?: RequestOf<E>, options?: CallOptions): Promise<OutcomeOf<E>>;
+}
+
+export const requestTimeoutMs = 60000;
+export const genericFailureMessage = '网络错误，请重试';
+
+export interface ServiceClientDeps {
+  http: HttpTransport;
+  store: Pick<AppStore, 'state'>;
+  config: Pick<AppConfig, 'baseUrl'>;
+}
+
+function headersOf(options: CallOptions | undefined): Record<string, string> | undefined {
+  const token = options?.header?.token;
+  return token ? { token } : undefined;
+}
+
+/** Reads the envelope: success only when both the status and the envelope say 200. */
+export function outcomeOf<T>(response: HttpResponse): Outcome<T> {
+  if (response.kind === 'error') return { ok: false, msg: response.message || genericFailureMessage };
+  const { status, body } = response;
+  if (isEnvelope(body)) {
+    if (body.code === ReplyCode.ok && status === 200) return { ok: true, data: (body.data ?? null) as T | null };
+    if (body.code !== ReplyCode.ok) return { ok: false, msg: body.msg || genericFailureMessage };
+    return { ok: false, msg: genericFailureMessage };
+  }
+  // A refusal that left out `data` still carries its own message.
+  if (typeof body === 'object' && body !== null) {
+    const { code, msg } = body as { code?: unknown; msg?: unknown };
+    if (typeof code === 'number' && code !== ReplyCode.ok && typeof msg === 'string' && msg) return { ok: false, msg };
+  }
+  return { ok: false, msg: genericFailureMessage };
+}
+
+export function createServiceClient({ http, store, config }: ServiceClientDeps): ServiceClient {
+  const send = <T>(req: HttpRequest): Promise<Outcome<T>> => {
+    // `new Promise` also catches a transport that throws before returning its promise.
+    const answer = new Promise<HttpResponse>((resolve) => resolve(http.request(req))).then(
+      (response) => outcomeOf<T>(response),
+      (): Outcome<T> => ({ ok: false, msg: genericFailureMessage }),
+    );
+    // NOTE: our own deadline, so that even a transport that never answers settles the call.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<Outcome<T>>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, msg: timeoutMessage }), req.timeoutMs);
+    });
+    return Promise.race([answer, deadline]).then((outcome) => {
+      clearTimeout(timer);
+      return outcome;
+    });
+  };
+
+  const request = <E extends AnyEndpoint>(
+    method: HttpRequest['method'],
+    endpoint: E,
+    data: RequestOf<E> | undefined,
+    options: CallOptions | undefined,
+  ) =>
+    send<NonNullable<PayloadOf<E>>>({
+      method,
+      url: config.baseUrl + endpoint.path,
+      ...(method === 'GET' ? { query: (data ?? undefined) as Record<string, unknown> | undefined } : { body: data }),
+      headers: headersOf(options),
+      timeoutMs: requestTimeoutMs,
+    });
+
+  return {
+    get: (endpoint, data) => request('GET', endpoint, data, undefined),
+    post: (endpoint, data, options) => request('POST', endpoint, data, options),
+    call(endpoint, data, options) {
+      // The token is read now, not when the client was made: the user may have logged in since.
+      const header = options?.header ?? (endpoint.auth ? { token: store.state.userInfo.token } : undefined);
+      return request(endpoint.method, endpoint, data, { header });
+    },
+  };
+}

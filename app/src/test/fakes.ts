@@ -1,0 +1,291 @@
+/**
+ * Fake facilities for component tests: a real store over in-memory storage, a real service
+ * client over a scripted transport (so what a test records is what would go over the wire),
+ * and recording stand-ins for feedback, navigation, share and the system.
+ */
+import { nextTick } from 'vue';
+import { vi } from 'vitest';
+import { ReplyCode, type Endpoint, type UserInfo } from '@tessivo/contract';
+import { createAppConfig, type AppConfig, type BuildSettings } from '../config/AppConfig';
+import type { Platform } from '../platform';
+import type { Feedback, ModalOptions, ToastOptions } from '../platform/feedback';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import type { Rect } from '../platform/layout';
+import type { Navigation } from '../platform/navigation';
+import { createWebPermissions } from '../platform/permissions';
+import type { Share, SharePayload } from '../platform/share';
+import { createMemoryStorage, type KeyValueStorage } from '../platform/storage';
+import type { StorageRecords } from '../platform/storageKeys';
+import type { AppBaseInfo, SystemInfo, SystemPlatform } from '../platform/system';
+import { createFacilities, type Facilities } from '../screen/facilities';
+import { createServiceClient, type CallOptions, type Outcome, type ServiceClient } from '../services/ServiceClient';
+import { createAppStore } from '../store/AppStore';
+
+export const fakeOrigin = 'http://tessivo.test';
+
+// ---- service client ----
+
+export interface RecordedCall {
+  method: 'GET' | 'POST';
+  /** The endpoint path, without `baseUrl`. */
+  path: string;
+  /** The query record of a GET, the body of a POST. */
+  data: unknown;
+  options: CallOptions | undefined;
+}
+
+/** What a scripted endpoint answers: an outcome, or a function of the request data (may be async). */
+export type ScriptedAnswer = Outcome<unknown> | ((data: unknown, call: RecordedCall) => Outcome<unknown> | Promise<Outcome<unknown>>);
+
+export interface FakeClient extends ServiceClient {
+  readonly calls: RecordedCall[];
+  /** Scripts the answer of every later call to this endpoint (or path). */
+  answer(endpoint: Endpoint<unknown, unknown> | string, reply: ScriptedAnswer): void;
+  /** Scripts the answer of the next call only; answers queue up. */
+  answerOnce(endpoint: Endpoint<unknown, unknown> | string, reply: ScriptedAnswer): void;
+  callsTo(endpoint: Endpoint<unknown, unknown> | string): RecordedCall[];
+}
+
+export const ok = <T>(data: T | null = null): Outcome<T> => ({ ok: true, data });
+export const refused = (msg: string): Outcome<never> => ({ ok: false, msg });
+
+const pathOf = (endpoint: Endpoint<unknown, unknown> | string) => (typeof endpoint === 'string' ? endpoint : endpoint.path);
+
+/** Unscripted endpoints answer success without payload. */
+export function createFakeClient(store: Facilities['store'], config: Pick<AppConfig, 'baseUrl'>): FakeClient {
+  const calls: RecordedCall[] = [];
+  const always = new Map<string, ScriptedAnswer>();
+  const once = new Map<string, ScriptedAnswer[]>();
+
+  const envelope = (outcome: Outcome<unknown>): HttpResponse =>
+    outcome.ok
+      ? { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } }
+      : { kind: 'response', status: 422, body: { code: ReplyCode.badInput, msg: outcome.msg, data: null } };
+
+  const transport: HttpTransport = {
+    async request(req: HttpRequest) {
+      const path = req.url.startsWith(config.baseUrl) ? req.url.slice(config.baseUrl.length) : req.url;
+      const token = req.headers?.token;
+      const call: RecordedCall = {
+        method: req.method,
+        path,
+        data: req.method === 'GET' ? req.query : req.body,
+        options: token ? { header: { token } } : undefined,
+      };
+      calls.push(call);
+      const reply = once.get(path)?.shift() ?? always.get(path) ?? ok();
+      return envelope(typeof reply === 'function' ? await reply(call.data, call) : reply);
+    },
+  };
+
+  return {
+    ...createServiceClient({ http: transport, store, config }),
+    calls,
+    answer(endpoint, reply) {
+      always.set(pathOf(endpoint), reply);
+    },
+    answerOnce(endpoint, reply) {
+      const path = pathOf(endpoint);
+      once.set(path, [...(once.get(path) ?? []), reply]);
+    },
+    callsTo: (endpoint) => calls.filter((call) => call.path === pathOf(endpoint)),
+  };
+}
+
+// ---- feedback ----
+
+export interface FakeFeedback extends Feedback {
+  readonly toasts: ToastOptions[];
+  /** "show:<title>" and "hide" in order. */
+  readonly loadingEvents: string[];
+  /** The loading indicator's text while it is shown, else null. */
+  readonly loading: string | null;
+  readonly modals: ModalOptions[];
+  readonly actionSheets: string[][];
+  /** The answer of the next modals (default: confirmed). */
+  modalAnswer: { confirm: boolean };
+  /** The answer of the next action sheets (default: dismissed). */
+  actionSheetAnswer: number | null;
+}
+
+export function createFakeFeedback(): FakeFeedback {
+  let loading: string | null = null;
+  const feedback = {
+    toasts: [] as ToastOptions[],
+    loadingEvents: [] as string[],
+    modals: [] as ModalOptions[],
+    actionSheets: [] as string[][],
+    modalAnswer: { confirm: true },
+    actionSheetAnswer: null as number | null,
+    get loading() {
+      return loading;
+    },
+    toast(o: ToastOptions) {
+      feedback.toasts.push(o);
+    },
+    showLoading(title: string) {
+      loading = title;
+      feedback.loadingEvents.push(`show:${title}`);
+    },
+    hideLoading() {
+      loading = null;
+      feedback.loadingEvents.push('hide');
+    },
+    async modal(o: ModalOptions) {
+      feedback.modals.push(o);
+      return { ...feedback.modalAnswer };
+    },
+    async actionSheet(items: string[]) {
+      feedback.actionSheets.push(items);
+      return feedback.actionSheetAnswer;
+    },
+  };
+  return feedback;
+}
+
+// ---- navigation, share, system ----
+
+export interface FakeNavigation {
+  readonly pushes: string[];
+  backs: number;
+  /** Always empty: no page is rendered by the fake. */
+  readonly stack: readonly never[];
+  /** Every call of any navigation method, in order. */
+  readonly log: Array<{ method: string; args: unknown[] }>;
+}
+
+/** Records push and back; any other method of the page stack is recorded and does nothing. */
+export function createFakeNavigation(): Navigation & FakeNavigation {
+  const record: FakeNavigation = { pushes: [], backs: 0, stack: [], log: [] };
+  const known: Record<string, (...args: unknown[]) => unknown> = {
+    push: (route) => record.pushes.push(String(route)),
+    back: () => {
+      record.backs += 1;
+    },
+    // Subscriptions hand back their remover.
+    onExit: () => () => undefined,
+  };
+  return new Proxy(record, {
+    get(target, name, receiver) {
+      // Not a thenable, not a Vue-internal flag: only plain method names become recorders.
+      if (typeof name === 'string' && !(name in target) && name !== 'then' && name !== 'toJSON' && !name.startsWith('__')) {
+        return (...args: unknown[]) => {
+          target.log.push({ method: name, args });
+          return known[name]?.(...args);
+        };
+      }
+      return Reflect.get(target, name, receiver) as unknown;
+    },
+  }) as Navigation & FakeNavigation;
+}
+
+export interface FakeShare extends Share {
+  readonly payloads: SharePayload[];
+  result: boolean;
+}
+
+export function createFakeShare(): FakeShare {
+  const share = {
+    payloads: [] as SharePayload[],
+    result: true,
+    async share(p: SharePayload) {
+      share.payloads.push(p);
+      return share.result;
+    },
+  };
+  return share;
+}
+
+export type FakeSystemInfo = Partial<SystemInfo & AppBaseInfo>;
+
+export interface FakeSystem extends SystemPlatform {
+  /** Change what the system reports from now on. */
+  info: SystemInfo & AppBaseInfo;
+}
+
+export function createFakeSystem(info: FakeSystemInfo = {}): FakeSystem {
+  const system: FakeSystem = {
+    info: { platform: 'android', model: 'SM-G9910', brand: '', userAgent: '', version: '1.0.0', updateVersion: '', ...info },
+    getSystemInfo: () => ({
+      platform: system.info.platform,
+      model: system.info.model,
+      brand: system.info.brand,
+      userAgent: system.info.userAgent,
+    }),
+    getAppBaseInfo: () => ({ version: system.info.version, updateVersion: system.info.updateVersion }),
+    measureBars: async () => ({ statusBarHeight: 20, customBarHeight: 64 }),
+  };
+  return system;
+}
+
+// ---- the whole set ----
+
+export interface FakeOptions {
+  config?: Partial<AppConfig>;
+  settings?: Partial<BuildSettings>;
+  system?: FakeSystemInfo;
+  /** Storage entries present before the store is made. */
+  stored?: Partial<StorageRecords>;
+  /** A user already logged in (committed through `setUserInfo`). */
+  userInfo?: Partial<UserInfo>;
+  /** What `measureRect` answers (default: a 375 × 100 box at the top). */
+  rect?: Rect | null;
+}
+
+export interface FakeFacilities extends Facilities {
+  fake: {
+    client: FakeClient;
+    feedback: FakeFeedback;
+    navigation: Navigation & FakeNavigation;
+    share: FakeShare;
+    system: FakeSystem;
+    storage: KeyValueStorage;
+    platform: Platform;
+  };
+}
+
+export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilities {
+  const storage = createMemoryStorage();
+  for (const [key, value] of Object.entries(overrides.stored ?? {})) {
+    storage.set(key as keyof StorageRecords, value as never);
+  }
+  const store = createAppStore(storage);
+  if (overrides.userInfo) store.commit('setUserInfo', overrides.userInfo);
+
+  const loaded = createAppConfig({}, fakeOrigin);
+  const config: AppConfig = { ...loaded.config, ...overrides.config };
+  const settings: BuildSettings = { ...loaded.settings, ...overrides.settings };
+
+  const feedback = createFakeFeedback();
+  const navigation = createFakeNavigation();
+  const share = createFakeShare();
+  const system = createFakeSystem(overrides.system);
+  const client = createFakeClient(store, config);
+  const rect = overrides.rect === undefined ? { top: 0, left: 0, width: 375, height: 100 } : overrides.rect;
+
+  const platform: Platform = {
+    http: { request: async () => ({ kind: 'error', message: 'use the fake client' }) },
+    storage,
+    system,
+    feedback,
+    permissions: createWebPermissions(),
+    share,
+    navigation,
+    measureRect: async () => (rect ? { ...rect } : null),
+  };
+
+  const facilities = createFacilities(platform, store, config, settings, client);
+  // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
+  return Object.assign(facilities, {
+    fake: { client, feedback, navigation, share, system, storage, platform },
+  });
+}
+
+/** Lets pending promise continuations and Vue's render queue run (works under fake timers too). */
+export async function flush(): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await nextTick();
+  }
+  if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,13 @@
+/** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
+import { entryBytes } from './entry-bytes';
+
+const benchmarks: Record<string, () => Promise<void>> = {
+  'entry-bytes': entryBytes,
+};
+
+const only = process.argv.slice(2);
+for (const [name, run] of Object.entries(benchmarks)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  await run();
+}

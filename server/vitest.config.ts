@@ -1,4 +1,11 @@
 import { defineProject } from 'vitest/config';
 export default defineProject({
-  test: { name: 'server', environment: 'node', include: ['src/**/*.test.ts'], pool: 'forks', testTimeout: 20000 },
+  test: {
+    name: 'server',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 20000,
+    globalSetup: ['./src/test/postgresRun.ts'],
+  },
 });

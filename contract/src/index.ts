@@ -1,3 +1,5 @@
 export * from './records';
 export * from './envelope';
 export * from './endpoints';
+export * from './sandbox';
+export * from './lbs';

@@ -210,7 +210,12 @@ export const UserIdRequestSchema = Type.Object({ userId: IdLike });
 /** Lists in a query string: repeated keys; an absent key is the empty list. */
 const QueryList = Type.Optional(Type.Union([Text(100), Type.Array(Text(100), { maxItems: 50 })]));
 const PageNumber = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]);
-const Coordinate = Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })]);
+// A number as the client's query encoder writes it: JavaScript prints up to 17 significant
+// digits (39.90419989999999) and very small values with an exponent (1e-7).
+const Coordinate = Type.Union([
+  Type.Number(),
+  Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,20})?([eE][-+]?[0-9]{1,3})?$' }),
+]);
 
 export const HouseListQuerySchema = Type.Object({
   current_page: PageNumber,

@@ -13,6 +13,10 @@ import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
 import { apiRoutes } from './routes';
 import { sandboxPlugin } from './sandbox';
+import { seedIfEmpty } from './seed';
+import { createStorage } from './storage';
+import { CarrierStandIn } from './sandbox/carrier';
+import type { PhoneVerifier } from './auth/phoneVerifier';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -20,6 +24,17 @@ export interface BuildOptions {
   db?: Kysely<Database>;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: DestinationStream;
+  /**
+   * Verifies login confirmation codes. By default the sandbox carrier's own store (SANDBOX=1)
+   * and none otherwise, which refuses every login.
+   */
+  phoneVerifier?: PhoneVerifier;
+  /**
+   * Fills an empty database with demo data after the migrations, in sandbox mode only. Off
+   * unless asked: `main.ts` asks when SEED is not "0"; `createTestApp` does not, so suites
+   * start on an empty database.
+   */
+  seed?: boolean;
 }
 
 /** A prefix as Fastify takes it: without the trailing slash, which would double in route paths. */
@@ -33,6 +48,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = options.db ?? openDatabase(settings);
   try {
     await runMigrations(db);
+    if (options.seed && settings.sandbox) await seedIfEmpty(db, createStorage(settings));
   } catch (error) {
     await db.destroy();
     throw error;
@@ -50,6 +66,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   try {
     installContext(app, db, settings);
+    // One carrier stand-in serves both its sandbox routes and the login's check of its codes.
+    const carrier = settings.sandbox ? new CarrierStandIn() : null;
+    app.decorate('phoneVerifier', options.phoneVerifier ?? carrier);
     installAuth(app);
     installEnvelope(app);
     await registerSecurityHeaders(app);
@@ -58,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(apiRoutes);
     await registerPictures(app, settings);
     await registerClient(app, settings);
-    if (settings.sandbox) await app.register(sandboxPlugin, { prefix: mount(serverPrefixes.sandbox) });
+    if (carrier) await app.register(sandboxPlugin, { prefix: mount(serverPrefixes.sandbox), carrier });
   } catch (error) {
     await app.close();
     throw error;

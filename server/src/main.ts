@@ -8,7 +8,7 @@ function urlHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { seed: settings.seed });
   await app.listen({ port: settings.port, host: settings.host });
   // PORT=0 picks a free port: print the one we got.
   const { port } = app.server.address() as AddressInfo;

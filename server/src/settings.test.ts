@@ -13,6 +13,12 @@ describe('loadSettings', () => {
       clientDir: join(repoDir, 'app', 'dist'),
       tokenTtlDays: 30,
       logLevel: 'warn',
+      loginRateLimit: 10,
+      uploadRateLimit: 30,
+      freeContactsPerDay: 5,
+      publicCdnUrl: null,
+      seed: true,
+      listCacheMs: 2000,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -29,6 +35,12 @@ describe('loadSettings', () => {
         CLIENT_DIR: 'somewhere/dist',
         TOKEN_TTL_DAYS: '7',
         LOG_LEVEL: 'info',
+        LOGIN_RATE_LIMIT: '3',
+        UPLOAD_RATE_LIMIT: '4',
+        FREE_CONTACTS_PER_DAY: '0',
+        PUBLIC_CDN_URL: 'https://img.example.com/pictures',
+        SEED: '0',
+        LIST_CACHE_MS: '0',
       }),
     ).toEqual({
       port: 0,
@@ -39,6 +51,12 @@ describe('loadSettings', () => {
       clientDir: join(repoDir, 'somewhere', 'dist'),
       tokenTtlDays: 7,
       logLevel: 'info',
+      loginRateLimit: 3,
+      uploadRateLimit: 4,
+      freeContactsPerDay: 0,
+      publicCdnUrl: 'https://img.example.com/pictures/',
+      seed: false,
+      listCacheMs: 0,
     });
   });
 
@@ -53,6 +71,12 @@ describe('loadSettings', () => {
     ['TOKEN_TTL_DAYS', '0'],
     ['TOKEN_TTL_DAYS', '1.5'],
     ['LOG_LEVEL', 'loud'],
+    ['LOGIN_RATE_LIMIT', '0'],
+    ['UPLOAD_RATE_LIMIT', 'many'],
+    ['FREE_CONTACTS_PER_DAY', '-1'],
+    ['PUBLIC_CDN_URL', 'img.example.com'],
+    ['PUBLIC_CDN_URL', 'ftp://img.example.com/'],
+    ['LIST_CACHE_MS', '60001'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

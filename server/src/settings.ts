@@ -21,6 +21,18 @@ export interface Settings {
   clientDir: string;
   tokenTtlDays: number;
   logLevel: LogLevel;
+  /** Logins per client address and minute. */
+  loginRateLimit: number;
+  /** Picture uploads per client address and minute. */
+  uploadRateLimit: number;
+  /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
+  freeContactsPerDay: number;
+  /** Public base address of the pictures folder (ends with '/'); the request's own `/cdn/` when absent. */
+  publicCdnUrl: string | null;
+  /** Whether a sandbox start fills an empty database with demo data (SEED=0 turns it off). */
+  seed: boolean;
+  /** How long a public list or detail answer is served from memory, in ms; 0 turns it off. */
+  listCacheMs: number;
 }
 
 export class SettingsError extends Error {
@@ -50,6 +62,22 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(repoDir, raw);
 }
 
+/** An http(s) base address, given a trailing slash so that keys can be appended. */
+function baseUrl(env: Env, name: string): string | null {
+  const raw = read(env, name);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}"`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
@@ -64,5 +92,11 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
+    uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
+    freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
+    publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
+    seed: read(env, 'SEED') !== '0',
+    listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
   };
 }

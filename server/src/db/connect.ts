@@ -5,10 +5,14 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
+import { keepStatements } from './sqliteStatements';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export const sqliteFileName = 'tessivo.db';
+
+/** How much of the SQLite file is read through a memory map (the rest, if any, as usual). */
+const mmapBytes = 1024 * 1024 * 1024;
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection of the pool works in (tests use a fresh one each). */
@@ -47,7 +51,10 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Kys
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Reads straight from the operating system's page cache: a page of listings touches a few dozen
+  // scattered pages, and copying each through SQLite's own small cache cost a fifth of the read.
+  sqlite.pragma(`mmap_size = ${mmapBytes}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) });
 }
 
 /** Which SQL dialect a database speaks, for the few statements that differ. */

@@ -41,13 +41,133 @@ export interface PageActionsTable {
   create_time: number;
 }
 
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export type ListingKind = 'house' | 'rent';
+
+/** House listings and rent requests, in one table so that they share one id space. */
+export interface ListingsTable {
+  id: Generated<number>;
+  kind: ListingKind;
+  /** The house serial number; null for rent requests. */
+  no: number | null;
+  user_id: number;
+  title: string;
+  content: string;
+  category: string;
+  communit: string;
+  price: string;
+  /** The price as a number for range filters; null when `price` holds none. */
+  price_value: number | null;
+  area: string | null;
+  shi: string;
+  ting: string;
+  wei: string;
+  house_type: Generated<string>;
+  start: string;
+  phone: string;
+  wechat: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  nation: string;
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  recommend: string;
+  standard_address: string;
+  /** JSON text of an array of texts. */
+  tags: Generated<string>;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ListingImagesTable {
+  id: Generated<number>;
+  listing_id: number;
+  position: number;
+  url: string;
+  width: number | null;
+  height: number | null;
+  type: string | null;
+  thumb_temp_file_path: string | null;
+}
+
+export interface ListingSubwaysTable {
+  id: Generated<number>;
+  listing_id: number;
+  position: number;
+  name: string;
+  address: string;
+  distance: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  listing_id: number;
+  create_time: number;
+}
+
+export interface ViewLogsTable {
+  id: Generated<number>;
+  listing_id: number;
+  user_id: number | null;
+  /** When the visit led to a call or a copied WeChat ID; null until then. */
+  connect_time: number | null;
+  create_time: number;
+}
+
+export interface CityGroupsTable {
+  id: Generated<number>;
+  city: string;
+  url: string;
+  create_time: number;
+  update_time: number;
+}
+
+/** Every stored picture, whoever uploaded it and for which target. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  target: string;
+  storage_key: string;
+  url: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  create_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   page_actions: PageActionsTable;
+  counters: CountersTable;
+  listings: ListingsTable;
+  listing_images: ListingImagesTable;
+  listing_subways: ListingSubwaysTable;
+  favorites: FavoritesTable;
+  view_logs: ViewLogsTable;
+  city_groups: CityGroupsTable;
+  uploads: UploadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type PageActionRow = Selectable<PageActionsTable>;
+export type ListingRow = Selectable<ListingsTable>;
+export type NewListing = Insertable<ListingsTable>;
+export type ListingImageRow = Selectable<ListingImagesTable>;
+export type ListingSubwayRow = Selectable<ListingSubwaysTable>;
+export type FavoriteRow = Selectable<FavoritesTable>;
+export type ViewLogRow = Selectable<ViewLogsTable>;
+export type CityGroupRow = Selectable<CityGroupsTable>;

@@ -2,16 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
+import { AnswerCache } from './answerCache';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The app's one database; route modules and hooks reach it as `app.db` or `request.server.db`. */
     db: Kysely<Database>;
     settings: Settings;
+    /**
+     * The public list and detail answers (see `route`'s `cache`); every route that writes a
+     * listing, or anything a list shows, clears it (`clears`).
+     */
+    listCache: AnswerCache;
   }
 }
 
 export function installContext(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('listCache', new AnswerCache({ ttlMs: settings.listCacheMs }));
 }

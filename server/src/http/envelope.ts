@@ -42,6 +42,11 @@ export class Refusal extends Error {
   }
 }
 
+/** Bad input naming its field (`参数错误：rpage`), as a failed schema check is worded; the whole input when ''. */
+export function fieldRefusal(field: string): Refusal {
+  return new Refusal(ReplyCode.badInput, field ? `${refusalTexts[ReplyCode.badInput]}：${field}` : refusalTexts[ReplyCode.badInput]);
+}
+
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
 /** The field an Ajv issue is about, as `a.b.0.c`; '' when it is the whole body or query. */

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { serverPrefixes, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
+import type { AnswerCache } from './answerCache';
 import { requireToken } from './auth';
-import { ok } from './envelope';
+import { fieldRefusal, ok } from './envelope';
+
+const jsonType = 'application/json; charset=utf-8';
 
 /** The endpoint's full path on this server. */
 export function apiPath(endpoint: Endpoint<unknown, unknown>): string {
@@ -17,6 +20,27 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   handler: (input: Static<S>, request: FastifyRequest, reply: FastifyReply) => Promise<PayloadOf<E> | undefined>;
   /** Per-route request limit, keyed by client address. */
   rateLimit?: RateLimitOptions;
+  /**
+   * Answers kept in `store` under `key(input)` (null: not kept), sent as stored text on a hit
+   * without running the handler. Only for answers that are the same for every caller.
+   */
+  cache?: { store: AnswerCache; key: (input: Static<S>) => string | null };
+  /** Cleared after the handler ran, even when it refused: the endpoint writes what those answers show. */
+  clears?: AnswerCache;
+}
+
+/**
+ * Where the input holds a text with a NUL character (`a.b.0`, '' for the input itself), or null.
+ * No form sends one, and PostgreSQL cannot store one in a text column (it fails the statement).
+ */
+export function nulTextAt(value: unknown, path: readonly string[] = []): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path.join('.') : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, child] of Object.entries(value)) {
+    const found = nulTextAt(child, [...path, key]);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 /** Refuses, at compile time, a schema whose data is not the endpoint's request type. */
@@ -33,6 +57,7 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
 ): void {
   const isGet = endpoint.method === 'GET';
   const schema: FastifySchema = isGet ? { querystring: options.schema } : { body: options.schema };
+  const { cache, clears } = options;
   app.route({
     method: endpoint.method,
     url: apiPath(endpoint),
@@ -41,7 +66,25 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
     ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
     handler: async (request, reply) => {
       const input = (isGet ? request.query : request.body) as Static<S>;
-      const data = await options.handler(input, request, reply);
+      const nulAt = nulTextAt(input);
+      if (nulAt !== null) throw fieldRefusal(nulAt);
+      const key = cache ? cache.key(input) : null;
+      if (cache && key !== null) {
+        const kept = cache.store.get(key);
+        if (kept !== undefined) return reply.type(jsonType).send(kept);
+        const generation = cache.store.generation;
+        const data = await options.handler(input, request, reply);
+        if (reply.sent) return reply;
+        const text = reply.serialize(ok(data ?? null)) as string;
+        cache.store.set(key, text, generation);
+        return reply.type(jsonType).send(text);
+      }
+      let data: PayloadOf<E> | undefined;
+      try {
+        data = await options.handler(input, request, reply);
+      } finally {
+        clears?.clear();
+      }
       // A handler that answered by itself (a file, a redirect) has the last word.
       if (reply.sent) return reply;
       return ok(data ?? null);

@@ -72,6 +72,9 @@ describe('user/pageaction/save', () => {
     ['a number as text', { ...action, latitude: '0' }, '参数错误：latitude'],
     ['a zero user id', { ...action, userId: 0 }, '参数错误：userId'],
     ['a user id as text', { ...action, userId: '7' }, '参数错误：userId'],
+    ['a user id past the id column', { ...action, userId: 2 ** 31 }, '参数错误：userId'],
+    ['a user id of 1e308', { ...action, userId: 1e308 }, '参数错误：userId'],
+    ['a NUL character in a text', { ...action, model: 'Pixel\u00008' }, '参数错误：model'],
     ['an overlong page name', { ...action, rpage: 'x'.repeat(101) }, '参数错误：rpage'],
     ['an array', [action], '参数错误'],
   ])('refuses %s with 422 and stores nothing', async (_case, payload, msg) => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tessivo/contract';
 import { PageActionSchema } from '@tessivo/contract/schemas';
+import { isRowId } from '../db/ids';
+import { fieldRefusal } from '../http/envelope';
 import { route } from '../http/route';
 
 /** The client's page-action analytics: stored as sent, answered without payload. */
@@ -8,6 +10,8 @@ export async function pageActionRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.pageActionSave, {
     schema: PageActionSchema,
     handler: async (action) => {
+      // The schema takes any positive integer; one past the id column's range can be no user's.
+      if (action.userId !== '' && !isRowId(action.userId)) throw fieldRefusal('userId');
       await app.db
         .insertInto('page_actions')
         .values({

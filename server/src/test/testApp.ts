@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import { openDatabase } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -33,6 +34,8 @@ export async function createTestStore(overrides: Partial<Settings> = {}): Promis
     clientDir: join(dir, 'client'),
     sandbox: true,
     logLevel: 'silent',
+    // Suites write rows behind the routes' back; the ones about the answer cache turn it on.
+    listCacheMs: 0,
     ...overrides,
   };
   if (!settings.databaseUrl) {
@@ -42,20 +45,19 @@ export async function createTestStore(overrides: Partial<Settings> = {}): Promis
       cleanup: () => rm(dir, { recursive: true, force: true }),
     };
   }
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: settings.databaseUrl, max: 1 });
-  await admin.query(`create schema ${schema}`);
+  // Dropped by the run's global teardown (postgresRun.ts), never while other suites run.
+  const schema = `test_${inject('testRunId')}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: settings.databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
   return {
     settings,
     open: () => openDatabase(settings, { searchPath: schema }),
-    cleanup: async () => {
-      try {
-        await admin.query(`drop schema ${schema} cascade`);
-      } finally {
-        await admin.end();
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
+    cleanup: () => rm(dir, { recursive: true, force: true }),
   };
 }
 

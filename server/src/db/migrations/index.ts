@@ -2,6 +2,9 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from
 import { dialectOf } from '../connect';
 import type { Database } from '../schema';
 import { initial } from './0001_initial';
+import { marketplace } from './0002_marketplace';
+import { listingsPointCovering } from './0003_listings_point_covering';
+import { listingsNearBands } from './0004_listings_near_bands';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -9,6 +12,9 @@ import { initial } from './0001_initial';
  */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
+  '0002_marketplace': marketplace,
+  '0003_listings_point_covering': listingsPointCovering,
+  '0004_listings_near_bands': listingsNearBands,
 };
 
 /**

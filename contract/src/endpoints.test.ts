@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { cityFilterDefaultPath, cityFilterPath, endpoints, uploadTargets } from './endpoints';
+
+describe('the endpoint catalogue', () => {
+  const rows = Object.entries(endpoints);
+
+  it('gives every endpoint its own path, relative and without a leading "/"', () => {
+    const paths = rows.map(([, endpoint]) => endpoint.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const path of [...paths, ...Object.values(uploadTargets)]) expect(path).toMatch(/^[a-z]+(\/[a-zA-Z]+)+$/);
+  });
+
+  it.each([
+    ['house/house/list', 'GET', false],
+    ['house/rent/list', 'GET', false],
+    ['house/wechatgroup/info', 'GET', false],
+    ['house/house/info', 'POST', false],
+    ['house/viewlog/save', 'POST', false],
+    ['user/login/oneclick', 'POST', false],
+    ['user/user/info', 'POST', true],
+    ['house/favor/info', 'POST', true],
+    ['house/house/delete', 'POST', true],
+    ['house/wechatgroup/update', 'POST', true],
+  ])('%s goes by %s, token header %s', (path, method, auth) => {
+    const endpoint = rows.find(([, e]) => e.path === path)?.[1];
+    expect(endpoint).toMatchObject({ method, auth });
+  });
+
+  it.each([
+    ['北京市', 'city/beijingCityData.json'],
+    ['武汉市', 'city/wuhanCityData.json'],
+    ['杭州市', cityFilterDefaultPath],
+    ['', cityFilterDefaultPath],
+    ['toString', cityFilterDefaultPath],
+  ])('asks the filter file of %j at %s', (city, path) => {
+    expect(cityFilterPath(city)).toBe(path);
+  });
+});

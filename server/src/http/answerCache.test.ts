@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerCache } from './answerCache';
+
+describe('AnswerCache', () => {
+  const clocked = (ttlMs: number, maxEntries?: number, draw = 0) => {
+    const clock = { now: 1_000 };
+    const cache = new AnswerCache({ ttlMs, maxEntries, now: () => clock.now, random: () => draw });
+    return { cache, clock };
+  };
+
+  it.each([
+    ['the whole time to live', 0, 2000],
+    ['half of it, at the other end of the spread', 1, 1000],
+    ['a share in between', 0.5, 1500],
+  ])('serves an answer until its lifetime has passed: %s', (_case, draw, lifetime) => {
+    const { cache, clock } = clocked(2000, undefined, draw);
+    cache.set('a', '{"x":1}', cache.generation);
+    clock.now += lifetime - 1;
+    expect(cache.get('a')).toBe('{"x":1}');
+    clock.now += 2;
+    expect(cache.get('a')).toBeUndefined();
+  });
+
+  it('keeps at most its bound, dropping the least recently used', () => {
+    const { cache } = clocked(60_000, 3);
+    for (const key of ['a', 'b', 'c']) cache.set(key, key, cache.generation);
+    // Reading "a" makes "b" the least recently used.
+    expect(cache.get('a')).toBe('a');
+    cache.set('d', 'd', cache.generation);
+    expect(cache.size).toBe(3);
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key))).toEqual(['a', undefined, 'c', 'd']);
+    for (let i = 0; i < 50; i += 1) cache.set(`k${i}`, 'v', cache.generation);
+    expect(cache.size).toBe(3);
+  });
+
+  it('forgets everything on clear, and refuses an answer whose read began before the clear', () => {
+    const { cache } = clocked(60_000);
+    cache.set('a', 'old', cache.generation);
+    const before = cache.generation;
+    cache.clear();
+    expect(cache.get('a')).toBeUndefined();
+    // A read that started before the write may hold rows from before it.
+    cache.set('a', 'stale', before);
+    expect(cache.get('a')).toBeUndefined();
+    cache.set('a', 'fresh', cache.generation);
+    expect(cache.get('a')).toBe('fresh');
+  });
+
+  it('keeps nothing with a time to live of 0', () => {
+    const cache = new AnswerCache({ ttlMs: 0 });
+    cache.set('a', 'x', cache.generation);
+    expect(cache.get('a')).toBeUndefined();
+    expect(cache.size).toBe(0);
+  });
+});

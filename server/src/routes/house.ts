@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints, ReplyCode } from '@tessivo/contract';
+import {
+  HouseInfoRequestSchema,
+  HouseInputSchema,
+  HouseListQuerySchema,
+  HouseUpdateSchema,
+  IdArraySchema,
+  UserIdRequestSchema,
+} from '@tessivo/contract/schemas';
+import { cities } from '../geo/gazetteer';
+import { currentUser } from '../http/auth';
+import { Refusal } from '../http/envelope';
+import { route } from '../http/route';
+import { assertMayManage, isOperator } from '../listings/access';
+import { houseInfoKey, houseListKey } from '../listings/answerKeys';
+import { houseFields, stationFields } from '../listings/input';
+import { listHouses, listOwn } from '../listings/query';
+import { findListing, toHouse } from '../listings/read';
+import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
+import { insertListing, updateListing } from '../listings/write';
+import { lookupId } from '../db/ids';
+
+const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
+
+/** House listings: the public lists and detail, and the owner's (or an operator's) writes. */
+export async function houseRoutes(app: FastifyInstance): Promise<void> {
+  route(app, endpoints.houseList, {
+    schema: HouseListQuerySchema,
+    cache: { store: app.listCache, key: houseListKey },
+    handler: async (query) => ({ list: await listHouses(app.db, query, cities) }),
+  });
+
+  route(app, endpoints.houseInfo, {
+    schema: HouseInfoRequestSchema,
+    cache: { store: app.listCache, key: houseInfoKey },
+    handler: async (input) => {
+      const where = 'id' in input ? { id: lookupId(input.id) } : { no: lookupId(input.no) };
+      const parts = await findListing(app.db, 'house', where);
+      if (!parts) throw notFound();
+      return toHouse(parts);
+    },
+  });
+
+  route(app, endpoints.houseMyList, {
+    schema: UserIdRequestSchema,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const userId = lookupId(input.userId);
+      // Operators look at anybody's listings (to take them down); everyone else at their own only.
+      if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
+      return { list: (await listOwn(app.db, 'house', userId)).map(toHouse) };
+    },
+  });
+
+  route(app, endpoints.houseSave, {
+    schema: HouseInputSchema,
+    clears: app.listCache,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
+      const fields = { ...houseFields(input), subways: stationFields(input.subways ?? []) };
+      const id = await insertListing(app.db, 'house', user.id, fields);
+      const parts = await findListing(app.db, 'house', { id });
+      return parts ? toHouse(parts) : null;
+    },
+  });
+
+  route(app, endpoints.houseUpdate, {
+    schema: HouseUpdateSchema,
+    clears: app.listCache,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const id = lookupId(input.id);
+      const stored = await findListing(app.db, 'house', { id });
+      if (!stored) throw notFound();
+      assertMayManage(user, stored.row.user_id);
+      // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
+      await updateListing(app.db, id, houseFields(input));
+      return null;
+    },
+  });
+
+  route(app, endpoints.houseDelete, {
+    schema: IdArraySchema,
+    clears: app.listCache,
+    handler: async (ids, request) => {
+      await deleteListings(app.db, 'house', currentUser(request), ids);
+      return null;
+    },
+  });
+
+  route(app, endpoints.houseImageDelete, {
+    schema: IdArraySchema,
+    clears: app.listCache,
+    handler: async (ids, request) => {
+      await deleteImages(app.db, 'house', currentUser(request), ids);
+      return null;
+    },
+  });
+}

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { endpoints, type House, type RentRequest } from '@tessivo/contract';
+import { answerCacheEntries } from '../http/answerCache';
+import { callApi } from '../test/inject';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { createUser, type TestUser } from '../test/users';
+
+const place = { latitude: 39.94, longitude: 116.47, city: '北京市', district: '朝阳区', address: '农展馆南路1号' };
+
+const houseBody = (over: Record<string, unknown> = {}) => ({
+  title: '朝阳次卧',
+  content: '随时看房',
+  price: '3500',
+  start: '2025-07-01',
+  area: '18',
+  communit: '朝阳公园小区',
+  phone: '13800000000',
+  wechat: '',
+  shi: '2室',
+  ting: '1厅',
+  wei: '1卫',
+  category: '转租',
+  images: [{ url: '/cdn/a.jpg' }, { url: '/cdn/b.jpg' }],
+  ...place,
+  ...over,
+});
+
+const rentBody = (over: Record<string, unknown> = {}) => ({
+  title: '求租一居',
+  content: '近地铁',
+  communit: '望京',
+  phone: '13900000000',
+  wechat: '',
+  shi: '1室',
+  ting: '1厅',
+  wei: '1卫',
+  category: '整租',
+  images: [{ url: '/cdn/r1.jpg' }, { url: '/cdn/r2.jpg' }],
+  ...place,
+  ...over,
+});
+
+describe('the answer cache of the public lists and details', () => {
+  let t: TestApp;
+  let alice: TestUser;
+  beforeAll(async () => {
+    t = await createTestApp({ listCacheMs: 60_000 });
+    alice = await createUser(t.db);
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('listings').execute();
+    t.app.listCache.clear();
+  });
+
+  const call = async (endpoint: Parameters<typeof callApi>[1], data: unknown, token?: string) => {
+    const res = await callApi(t.app, endpoint, data, token);
+    return { status: res.statusCode, body: res.json() as { data: unknown }, type: res.headers['content-type'] };
+  };
+  const houseTitles = async (query: Record<string, unknown> = {}) => {
+    const { data } = (await call(endpoints.houseList, { current_page: '1', position: '1', city: '北京市', ...query })).body;
+    return (data as { list: House[] }).list.map((h) => h.title);
+  };
+  const rentTitles = async () => {
+    const { data } = (await call(endpoints.rentList, { current_page: '1', city: '北京市' })).body;
+    return (data as { list: RentRequest[] }).list.map((r) => r.title);
+  };
+  const saveHouse = async (over: Record<string, unknown> = {}) =>
+    (await call(endpoints.houseSave, houseBody(over), alice.token)).body.data as House;
+  const saveRent = async (over: Record<string, unknown> = {}) =>
+    (await call(endpoints.rentSave, rentBody(over), alice.token)).body.data as RentRequest;
+  /** A change the routes do not see, as another instance's write would be. */
+  const retitleBehindTheBack = (title: string) => t.db.updateTable('listings').set({ title }).execute();
+
+  it('serves repeated list and detail reads from memory, as JSON, but never the queries around a point', async () => {
+    const house = await saveHouse({ title: '旧' });
+    const rent = await saveRent({ title: '旧' });
+    const houseInfo = async () => ((await call(endpoints.houseInfo, { id: house.id })).body.data as House).title;
+    const rentInfo = async () => ((await call(endpoints.rentInfo, { id: String(rent.id) })).body.data as RentRequest).title;
+    const near = async (position: '3' | '4') =>
+      (await houseTitles({ position, latitude: '39.94', longitude: '116.47' })).join();
+
+    const first = [await houseTitles(), await houseTitles({ position: '2' }), await rentTitles(), await houseInfo(), await rentInfo()];
+    expect(first).toEqual([['旧'], ['旧'], ['旧'], '旧', '旧']);
+    await retitleBehindTheBack('新');
+    expect([await houseTitles(), await houseTitles({ position: '2' }), await rentTitles(), await houseInfo(), await rentInfo()]).toEqual(first);
+    expect([await near('3'), await near('4')]).toEqual(['新', '新']);
+
+    const hit = await call(endpoints.houseList, { current_page: '1', position: '1', city: '北京市' });
+    expect(hit.status).toBe(200);
+    expect(hit.type).toBe('application/json; charset=utf-8');
+    expect(hit.body).toMatchObject({ code: 200, msg: 'ok' });
+  });
+
+  it('shows every write of this process at once: save, update, picture delete and delete, of both kinds', async () => {
+    const houseInfo = async (id: number) => call(endpoints.houseInfo, { id });
+    const rentInfo = async (id: number) => call(endpoints.rentInfo, { id });
+
+    // Each step reads first, so that the answer it must not serve afterwards is cached.
+    expect(await houseTitles()).toEqual([]);
+    const house = await saveHouse({ title: '房一' });
+    expect(await houseTitles()).toEqual(['房一']);
+    expect(await houseTitles({ position: '2', keyword: '房' })).toEqual(['房一']);
+    expect(((await houseInfo(house.id)).body.data as House).images).toHaveLength(2);
+
+    const update = { ...houseBody({ title: '房二' }), id: house.id, images: house.images };
+    expect((await call(endpoints.houseUpdate, update, alice.token)).status).toBe(200);
+    expect(await houseTitles()).toEqual(['房二']);
+    expect(await houseTitles({ position: '2', keyword: '房' })).toEqual(['房二']);
+    expect(((await houseInfo(house.id)).body.data as House).title).toBe('房二');
+
+    expect((await call(endpoints.houseImageDelete, [house.images[0].id], alice.token)).status).toBe(200);
+    expect(((await houseInfo(house.id)).body.data as House).images).toHaveLength(1);
+
+    expect((await call(endpoints.houseDelete, [house.id], alice.token)).status).toBe(200);
+    expect(await houseTitles()).toEqual([]);
+    expect((await houseInfo(house.id)).status).toBe(404);
+
+    expect(await rentTitles()).toEqual([]);
+    const rent = await saveRent({ title: '租一' });
+    expect(await rentTitles()).toEqual(['租一']);
+    expect(((await rentInfo(rent.id)).body.data as RentRequest).images).toHaveLength(2);
+
+    expect((await call(endpoints.rentUpdate, { ...rentBody({ title: '租二' }), id: rent.id, images: rent.images }, alice.token)).status).toBe(200);
+    expect(await rentTitles()).toEqual(['租二']);
+    expect(((await rentInfo(rent.id)).body.data as RentRequest).title).toBe('租二');
+
+    expect((await call(endpoints.rentImageDelete, [(rent.images ?? [])[0].id], alice.token)).status).toBe(200);
+    expect(((await rentInfo(rent.id)).body.data as RentRequest).images).toHaveLength(1);
+
+    expect((await call(endpoints.rentDelete, [rent.id], alice.token)).status).toBe(200);
+    expect(await rentTitles()).toEqual([]);
+    expect((await rentInfo(rent.id)).status).toBe(404);
+  });
+
+  it('gives each distinct query its own answer, and spellings the query treats alike one', async () => {
+    await saveHouse({ title: '一室', shi: '1室', district: '朝阳区' });
+    await saveHouse({ title: '二室', shi: '2室', district: '海淀区' });
+    const search = (query: Record<string, unknown>) => houseTitles({ position: '2', ...query });
+
+    expect(await search({ shiList: '1室' })).toEqual(['一室']);
+    expect(await search({ shiList: '2室' })).toEqual(['二室']);
+    expect(await search({ shiList: ['1室', '2室'] })).toEqual(['二室', '一室']);
+    expect(await search({ district: '海淀区' })).toEqual(['二室']);
+    expect(await search({ keyword: '一' })).toEqual(['一室']);
+    expect(await search({ current_page: '2' })).toEqual([]);
+    expect(await houseTitles({ city: '上海市' })).toEqual([]);
+
+    await retitleBehindTheBack('改');
+    // The same filters in another order, a keyword with blanks, a page as a number: the cached answers.
+    expect(await search({ shiList: ['2室', '1室', '2室'] })).toEqual(['二室', '一室']);
+    expect(await search({ keyword: ' 一 ' })).toEqual(['一室']);
+    expect(await houseTitles({ current_page: 1 })).toEqual(await houseTitles());
+    // Anything not asked before is read afresh.
+    expect(await search({ district: '朝阳区' })).toEqual(['改']);
+    expect(await search({ shiList: '1室', categoryList: '转租' })).toEqual(['改']);
+  });
+
+  it('keeps no refusal and at most its bound of answers', async () => {
+    expect((await call(endpoints.houseList, { current_page: '1', position: '1' })).status).toBe(422);
+    expect((await call(endpoints.houseInfo, { id: 999999 })).status).toBe(404);
+    expect(t.app.listCache.size).toBe(0);
+
+    for (let page = 1; page <= answerCacheEntries + 20; page += 1) {
+      await call(endpoints.rentList, { current_page: String(page), city: '北京市' });
+    }
+    expect(t.app.listCache.size).toBe(answerCacheEntries);
+  });
+});

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints, ReplyCode } from '@tessivo/contract';
+import {
+  IdArraySchema,
+  IdRequestSchema,
+  RentInputSchema,
+  RentListQuerySchema,
+  RentUpdateSchema,
+  UserIdRequestSchema,
+} from '@tessivo/contract/schemas';
+import { currentUser } from '../http/auth';
+import { Refusal } from '../http/envelope';
+import { route } from '../http/route';
+import { assertMayManage, isOperator } from '../listings/access';
+import { rentInfoKey, rentListKey } from '../listings/answerKeys';
+import { rentFields } from '../listings/input';
+import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
+import { findListing } from '../listings/read';
+import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
+import { insertListing, updateListing } from '../listings/write';
+import { lookupId } from '../db/ids';
+
+const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.rent);
+
+/** Rent requests: the city's wall and detail, and the requester's (or an operator's) writes. */
+export async function rentRoutes(app: FastifyInstance): Promise<void> {
+  const oneRequest = async (id: number) => {
+    const parts = await findListing(app.db, 'rent', { id });
+    if (!parts) throw notFound();
+    const [rent] = await rentRequestsOf(app.db, [parts]);
+    return rent;
+  };
+
+  route(app, endpoints.rentList, {
+    schema: RentListQuerySchema,
+    cache: { store: app.listCache, key: rentListKey },
+    handler: async (query) => ({ list: await listRentRequests(app.db, query.city, query.current_page) }),
+  });
+
+  route(app, endpoints.rentInfo, {
+    schema: IdRequestSchema,
+    cache: { store: app.listCache, key: rentInfoKey },
+    handler: async (input) => oneRequest(lookupId(input.id)),
+  });
+
+  route(app, endpoints.rentMyList, {
+    schema: UserIdRequestSchema,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const userId = lookupId(input.userId);
+      // Operators look at anybody's requests (to take them down); everyone else at their own only.
+      if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
+      return { list: await rentRequestsOf(app.db, await listOwn(app.db, 'rent', userId)) };
+    },
+  });
+
+  route(app, endpoints.rentSave, {
+    schema: RentInputSchema,
+    clears: app.listCache,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
+      const id = await insertListing(app.db, 'rent', user.id, rentFields(input));
+      return oneRequest(id);
+    },
+  });
+
+  route(app, endpoints.rentUpdate, {
+    schema: RentUpdateSchema,
+    clears: app.listCache,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const id = lookupId(input.id);
+      const stored = await findListing(app.db, 'rent', { id });
+      if (!stored) throw notFound();
+      assertMayManage(user, stored.row.user_id);
+      // The form sends the stored area back unchanged; without one the stored area stays.
+      const fields = { ...rentFields(input), ...(input.area !== undefined ? { area: input.area } : {}) };
+      await updateListing(app.db, id, fields);
+      return null;
+    },
+  });
+
+  route(app, endpoints.rentDelete, {
+    schema: IdArraySchema,
+    clears: app.listCache,
+    handler: async (ids, request) => {
+      await deleteListings(app.db, 'rent', currentUser(request), ids);
+      return null;
+    },
+  });
+
+  route(app, endpoints.rentImageDelete, {
+    schema: IdArraySchema,
+    clears: app.listCache,
+    handler: async (ids, request) => {
+      await deleteImages(app.db, 'rent', currentUser(request), ids);
+      return null;
+    },
+  });
+}

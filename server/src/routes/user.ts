@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { ReplyCode, endpoints, type UserInfo } from '@tessivo/contract';
+import { LoginOneClickSchema, UserInfoRequestSchema } from '@tessivo/contract/schemas';
+import { issueToken } from '../auth/tokens';
+import type { Database, UserRow } from '../db/schema';
+import { tokenOf, type AuthUser } from '../http/auth';
+import { Refusal } from '../http/envelope';
+import { route } from '../http/route';
+import { nextSerial } from '../listings/write';
+import { callerNamed } from './caller';
+
+/** Public user numbers are a serial of their own, six digits and up. */
+export const firstUserNo = 100001;
+
+export const loginTexts = {
+  notConfigured: '登录服务未配置',
+  failed: '登录校验失败',
+} as const;
+
+function userInfo(user: Pick<UserRow | AuthUser, 'id' | 'phone' | 'avatar' | 'nickname' | 'no' | 'grade'>, token: string): UserInfo {
+  return {
+    userId: user.id,
+    token,
+    phone: user.phone,
+    avatar: user.avatar,
+    nickname: user.nickname,
+    no: user.no,
+    grade: user.grade,
+  };
+}
+
+/**
+ * The user with this phone number, created on first login with an empty profile (so the client
+ * asks for one). A second login racing the first finds the row the first created.
+ */
+export async function findOrCreateUser(db: Kysely<Database>, phone: string, now = Date.now()): Promise<UserRow> {
+  const byPhone = () => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  const existing = await byPhone();
+  if (existing) return existing;
+  await db.transaction().execute(async (trx) => {
+    const no = await nextSerial(trx, 'user_no', firstUserNo);
+    await trx
+      .insertInto('users')
+      .values({ phone, no, create_time: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+  });
+  const created = await byPhone();
+  if (!created) throw new Error('user vanished right after its creation');
+  return created;
+}
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  route(app, endpoints.loginOneClick, {
+    schema: LoginOneClickSchema,
+    rateLimit: { max: app.settings.loginRateLimit, timeWindow: '1 minute' },
+    handler: async (input) => {
+      const verifier = app.phoneVerifier;
+      if (!verifier) throw new Refusal(ReplyCode.badToken, loginTexts.notConfigured);
+      // NOTE: checked before the code is looked up, so a post without a phone cannot use up the
+      // code that the client's real post carries.
+      if (!input.wxSmallCode || !input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
+      const confirmed = await verifier.verify(input.wxSmallCode);
+      if (confirmed === null || confirmed !== input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
+
+      const user = await findOrCreateUser(app.db, confirmed);
+      const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlDays);
+      return userInfo(user, token);
+    },
+  });
+
+  route(app, endpoints.userInfo, {
+    schema: UserInfoRequestSchema,
+    handler: async (input, request) => {
+      const user = callerNamed(request, input.userId);
+      // The token the caller holds: the server keeps only its hash.
+      return userInfo(user, tokenOf(request) ?? '');
+    },
+  });
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { endpoints, type ViewCount, type ViewLog } from '@tessivo/contract';
+import { callApi, createListing } from '../test/inject';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { createUser, type TestUser } from '../test/users';
+
+const hour = 60 * 60 * 1000;
+
+describe('view logs and the contact limit', () => {
+  let t: TestApp;
+  let visitor: TestUser;
+  let house: number;
+  let rent: number;
+  beforeAll(async () => {
+    t = await createTestApp();
+    visitor = await createUser(t.db);
+    const owner = await createUser(t.db);
+    house = await createListing(t.db, 'house', owner.id);
+    rent = await createListing(t.db, 'rent', owner.id);
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('view_logs').execute();
+  });
+
+  const count = async (body: object) => {
+    const res = await callApi(t.app, endpoints.viewlogCount, body);
+    expect(res.statusCode).toBe(200);
+    return res.json<{ data: ViewCount }>().data;
+  };
+  const save = async (body: object) => {
+    const res = await callApi(t.app, endpoints.viewlogSave, body);
+    expect(res.statusCode).toBe(200);
+    return res.json<{ data: ViewLog }>().data;
+  };
+  const update = (id: number | string) => callApi(t.app, endpoints.viewlogUpdate, { id });
+  /** Visits of the visitor to the rent request, `contactHoursAgo` each marked as a contact that long ago. */
+  const contacts = (...contactHoursAgo: number[]) =>
+    t.db
+      .insertInto('view_logs')
+      .values(
+        contactHoursAgo.map((h) => ({
+          listing_id: rent,
+          user_id: visitor.id,
+          create_time: Date.now() - h * hour,
+          connect_time: Date.now() - h * hour,
+        })),
+      )
+      .execute();
+
+  it('records visits, anonymous or not, and counts them per listing', async () => {
+    const before = Date.now();
+    const mine = await save({ houseId: house, userId: visitor.id });
+    expect(mine).toEqual({ id: expect.any(Number), houseId: house, userId: visitor.id, createTime: expect.any(Number), connected: false });
+    expect(mine.createTime).toBeGreaterThanOrEqual(before);
+    const anonymous = await save({ houseId: String(house) });
+    expect(anonymous.userId).toBeNull();
+    await save({ houseId: rent });
+
+    expect(await count({ houseId: house })).toEqual({ count: 2, extraConnectCount: 0 });
+    expect(await count({ houseId: String(rent), userId: String(visitor.id) })).toEqual({ count: 1, extraConnectCount: 0 });
+  });
+
+  it('marks a visit as a contact once and keeps the first time', async () => {
+    const log = await save({ houseId: rent, userId: visitor.id });
+    expect((await update(log.id)).json()).toEqual({ code: 200, msg: 'ok', data: null });
+    const [first] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
+    expect(first.connect_time).toEqual(expect.any(Number));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await update(String(log.id))).statusCode).toBe(200);
+    const [second] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
+    expect(second.connect_time).toBe(first.connect_time);
+  });
+
+  it.each([
+    ['4 contacts in the last 24 hours', [1, 2, 3, 23], 0],
+    ['5 contacts in the last 24 hours', [0, 1, 2, 3, 23], 1],
+    ['4 recent contacts and older ones', [1, 2, 3, 4, 25, 48, 100], 0],
+  ])('flags the contact limit after %s', async (_name, hoursAgo, flag) => {
+    await contacts(...hoursAgo);
+    // Visits without a contact never count.
+    await save({ houseId: house, userId: visitor.id });
+    expect((await count({ houseId: house, userId: visitor.id })).extraConnectCount).toBe(flag);
+    // The limit is the user's, whichever listing is shown, and nobody else's.
+    expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(flag);
+    expect((await count({ houseId: rent })).extraConnectCount).toBe(0);
+  });
+
+  it('counts no contacts for a user id past the id column', async () => {
+    expect(await count({ houseId: house, userId: '9999999999999999' })).toEqual({ count: 0, extraConnectCount: 0 });
+  });
+
+  it('reaches the limit through the endpoints themselves', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(0);
+      const log = await save({ houseId: rent, userId: visitor.id });
+      await update(log.id);
+    }
+    expect(await count({ houseId: rent, userId: visitor.id })).toEqual({ count: 5, extraConnectCount: 1 });
+  });
+
+  it.each([
+    ['count of an unknown listing', endpoints.viewlogCount, () => ({ houseId: rent + 1000 })],
+    ['save for an unknown listing', endpoints.viewlogSave, () => ({ houseId: rent + 1000 })],
+    ['save for an unknown user', endpoints.viewlogSave, () => ({ houseId: rent, userId: visitor.id + 1000 })],
+    ['update of an unknown visit', endpoints.viewlogUpdate, () => ({ id: 999999 })],
+    // Ids past the columns' range: PostgreSQL refused the statement itself, and the answer was a 500.
+    ['count of a listing id past 2^31', endpoints.viewlogCount, () => ({ houseId: 2 ** 31 })],
+    ['save for a listing id of sixteen nines', endpoints.viewlogSave, () => ({ houseId: '9999999999999999' })],
+    ['save for a user id of 1e308', endpoints.viewlogSave, () => ({ houseId: rent, userId: 1e308 })],
+    ['update of a visit id of 1e308', endpoints.viewlogUpdate, () => ({ id: 1e308 })],
+  ])('refuses the %s with 404 and stores nothing', async (_name, endpoint, body) => {
+    const res = await callApi(t.app, endpoint, body());
+    expect(res.statusCode).toBe(404);
+    expect(await t.db.selectFrom('view_logs').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('a limit of its own', () => {
+  it('follows FREE_CONTACTS_PER_DAY', async () => {
+    const t = await createTestApp({ freeContactsPerDay: 1 });
+    try {
+      const user = await createUser(t.db);
+      const listing = await createListing(t.db, 'rent', user.id);
+      const body = { houseId: listing, userId: user.id };
+      const flag = async () => (await callApi(t.app, endpoints.viewlogCount, body)).json<{ data: ViewCount }>().data.extraConnectCount;
+      expect(await flag()).toBe(0);
+      const log = (await callApi(t.app, endpoints.viewlogSave, body)).json<{ data: ViewLog }>().data;
+      await callApi(t.app, endpoints.viewlogUpdate, { id: log.id });
+      expect(await flag()).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+});

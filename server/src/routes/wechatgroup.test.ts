@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { endpoints, type CityGroup } from '@tessivo/contract';
+import { callApi } from '../test/inject';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { createUser, expiredToken, type TestUser } from '../test/users';
+
+describe('city groups', () => {
+  let t: TestApp;
+  let operator: TestUser;
+  let member: TestUser;
+  beforeAll(async () => {
+    t = await createTestApp();
+    operator = await createUser(t.db, { grade: 10 });
+    member = await createUser(t.db, { grade: 1 });
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('city_groups').execute();
+    await t.db
+      .insertInto('city_groups')
+      .values([
+        { city: '上海市', url: 'https://img.example.com/sh.png', create_time: 1000, update_time: 1000 },
+        { city: '北京市', url: 'https://img.example.com/bj.png', create_time: 2000, update_time: 2000 },
+      ])
+      .execute();
+  });
+
+  const groups = () => t.db.selectFrom('city_groups').selectAll().orderBy('id').execute();
+  const list = async () =>
+    (await callApi(t.app, endpoints.wechatGroupList)).json<{ data: { list: CityGroup[] } }>().data.list;
+  const update = (body: object, user: TestUser | null = operator) =>
+    callApi(t.app, endpoints.wechatGroupUpdate, body, user?.token);
+
+  it("answers a city's QR code, and success without payload for a city without a group", async () => {
+    expect((await callApi(t.app, endpoints.wechatGroupInfo, { city: '北京市' })).json()).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: { url: 'https://img.example.com/bj.png' },
+    });
+    expect((await callApi(t.app, endpoints.wechatGroupInfo, { city: '拉萨市' })).json()).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: null,
+    });
+    expect((await callApi(t.app, endpoints.wechatGroupInfo, {})).statusCode).toBe(422);
+    // PostgreSQL cannot hold a NUL in text and failed the whole statement.
+    expect((await callApi(t.app, endpoints.wechatGroupInfo, { city: '北京市\u0000' })).json()).toEqual({
+      code: 422,
+      msg: '参数错误：city',
+      data: null,
+    });
+  });
+
+  it('lists every group by city', async () => {
+    const rows = await groups();
+    expect(await list()).toEqual(
+      [...rows]
+        .sort((a, b) => (a.city < b.city ? -1 : 1))
+        .map((row) => ({ id: row.id, city: row.city, url: row.url, createTime: row.create_time })),
+    );
+  });
+
+  it('lets an operator replace the QR code of the record the page sends back whole', async () => {
+    const [shanghai, beijing] = await list().then((l) => [l.find((g) => g.city === '上海市')!, l.find((g) => g.city === '北京市')!]);
+    const url = 'http://localhost:80/cdn/qrcode/0123abcd.png';
+    const res = await update({ ...beijing, url, fileList: [{ url: beijing.url }] });
+    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: null });
+    expect(await list()).toEqual(expect.arrayContaining([shanghai, { ...beijing, url }]));
+
+    // Without an id, the city names the group.
+    const byCity = await update({ city: '上海市', url: 'https://img.example.com/new.png', createTime: 0 });
+    expect(byCity.statusCode).toBe(200);
+    const stored = await groups();
+    expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'https://img.example.com/new.png', create_time: 1000 });
+  });
+
+  it.each([
+    ['another site over plain http', 'http://evil.example.com/cdn/qrcode/a.png'],
+    ['our host outside /cdn/', 'http://localhost:80/api/house/house/list'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/png;base64,AAAA'],
+    ['a bare path', '/cdn/qrcode/a.png'],
+    ['no address at all', ''],
+  ])('refuses %s as QR code and changes nothing', async (_name, url) => {
+    const before = await groups();
+    const res = await update({ id: before[0].id, city: before[0].city, url, createTime: 0 });
+    expect(res.json()).toEqual({ code: 422, msg: '二维码地址无效', data: null });
+    expect(await groups()).toEqual(before);
+  });
+
+  it('answers 404 for a group that does not exist', async () => {
+    const before = await groups();
+    expect((await update({ id: 99999, city: '上海市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
+    // Past the id column's range: PostgreSQL refused the statement itself, and the answer was a 500.
+    expect((await update({ id: 1e308, city: '上海市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ city: '拉萨市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect(await groups()).toEqual(before);
+  });
+
+  it('refuses anyone but an operator, and a missing, wrong or expired token', async () => {
+    const before = await groups();
+    const body = { id: before[0].id, city: before[0].city, url: 'https://img.example.com/x.png', createTime: 0 };
+    const forbidden = await update(body, member);
+    expect(forbidden.json()).toEqual({ code: 403, msg: '无权操作', data: null });
+    for (const token of [undefined, 'wrong', await expiredToken(t.db, operator.id)]) {
+      expect((await callApi(t.app, endpoints.wechatGroupUpdate, body, token)).statusCode).toBe(401);
+    }
+    expect(await groups()).toEqual(before);
+  });
+});

@@ -1,0 +1,34 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { serverPrefixes } from '@tessivo/contract';
+import type { PictureStorage } from './index';
+
+/** Pictures as files under one folder, which `/cdn/` (or PUBLIC_CDN_URL) serves as they are. */
+export class FolderStorage implements PictureStorage {
+  constructor(
+    private readonly root: string,
+    /** Public base ending in '/', or null for this server's own `/cdn/`. */
+    private readonly publicBase: string | null,
+  ) {}
+
+  private pathOf(key: string): string {
+    const path = resolve(this.root, key);
+    if (!path.startsWith(resolve(this.root) + sep)) throw new Error(`storage key outside the folder: ${key}`);
+    return path;
+  }
+
+  async put(key: string, bytes: Buffer, _mime: string): Promise<void> {
+    const path = this.pathOf(key);
+    await mkdir(dirname(path), { recursive: true });
+    // 'wx': a random name that already exists is a fault, never a reason to overwrite.
+    await writeFile(path, bytes, { flag: 'wx' });
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
+  urlFor(key: string): string {
+    return (this.publicBase ?? serverPrefixes.cdn) + key;
+  }
+}

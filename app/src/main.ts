@@ -22,7 +22,7 @@ const { config, settings } = loadAppConfig();
 //    three store records and the login gate. Vant needs no install step: its components are
 //    imported on demand by the build.
 const platform = createWebPlatform();
-const store = createAppStore(platform.storage);
+const store = createAppStore(platform.storage, platform.secureStorage);
 const facilities = createFacilities(platform, store, config, settings);
 
 // The window style: pages draw their own bars; the browser gets the title and the bar colour.

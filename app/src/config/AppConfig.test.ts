@@ -18,11 +18,13 @@ describe('createAppConfig', () => {
     expect(settings).toEqual({
       privacyUrl: 'https://rooms.example.test/agreements/privacy.html',
       serviceUrl: 'https://rooms.example.test/agreements/service.html',
+      pitfallsUrl: 'https://rooms.example.test/agreements/pitfalls.html',
       feedAdUnitId: 'sandbox-feed-ad',
       videoAdUnitId: 'sandbox-video-ad',
       wechatAppId: '',
       cloudAppId: '',
       lbsBaseUrl: 'https://rooms.example.test/sandbox/lbs',
+      mapTileUrl: '',
     });
   });
 
@@ -44,6 +46,11 @@ describe('createAppConfig', () => {
     expect(config.defaultAvatarUrl).toBe('https://img.example.test/logo/avatar_20250122134108.jpg');
     expect(config.MAPKEY).toBe('ABCDE-ABCDE-ABCDE-ABCDE-ABCDE-ABCDE');
     expect(settings.videoAdUnitId).toBe('adunit-9');
+  });
+
+  it('keeps the map tile template as written, braces unescaped', () => {
+    const template = 'https://tiles.example.test/tile?z={z}&x={x}&y={-y}&styleid=1000';
+    expect(createAppConfig({ VITE_MAP_TILE_URL: ` ${template} ` }, origin).settings.mapTileUrl).toBe(template);
   });
 
   it('resolves a relative setting against the page origin', () => {

@@ -36,12 +36,19 @@ export interface BuildSettings {
   privacyUrl: string;
   /** The service agreement page. */
   serviceUrl: string;
+  /** The renting-pitfalls article the Mine tab opens. */
+  pitfallsUrl: string;
   feedAdUnitId: string;
   videoAdUnitId: string;
   wechatAppId: string;
   cloudAppId: string;
   /** Base of the location web service. */
   lbsBaseUrl: string;
+  /**
+   * Map tile address template in GCJ-02 (`{z}`, `{x}`, `{y}`, `{-y}`, `{s}`), kept as written.
+   * Empty: maps draw no tiles, only a light grid, so they work offline.
+   */
+  mapTileUrl: string;
 }
 
 export interface LoadedConfig {
@@ -56,11 +63,13 @@ export type ConfigEnv = Partial<
     | 'VITE_MAPKEY'
     | 'VITE_PRIVACY_URL'
     | 'VITE_SERVICE_URL'
+    | 'VITE_PITFALLS_URL'
     | 'VITE_FEED_AD_UNIT_ID'
     | 'VITE_VIDEO_AD_UNIT_ID'
     | 'VITE_WECHAT_APP_ID'
     | 'VITE_CLOUD_APP_ID'
-    | 'VITE_LBS_BASE_URL',
+    | 'VITE_LBS_BASE_URL'
+    | 'VITE_MAP_TILE_URL',
     string
   >
 >;
@@ -126,6 +135,7 @@ export function createAppConfig(
   const settings: BuildSettings = {
     privacyUrl: address(env.VITE_PRIVACY_URL, `${base}/agreements/privacy.html`, origin),
     serviceUrl: address(env.VITE_SERVICE_URL, `${base}/agreements/service.html`, origin),
+    pitfallsUrl: address(env.VITE_PITFALLS_URL, `${base}/agreements/pitfalls.html`, origin),
     feedAdUnitId: text(env.VITE_FEED_AD_UNIT_ID, 'sandbox-feed-ad'),
     videoAdUnitId: text(env.VITE_VIDEO_AD_UNIT_ID, 'sandbox-video-ad'),
     wechatAppId: text(env.VITE_WECHAT_APP_ID, ''),
@@ -133,6 +143,8 @@ export function createAppConfig(
     lbsBaseUrl: withoutTrailingSlash(
       address(env.VITE_LBS_BASE_URL, withoutTrailingSlash(base + serverPrefixes.sandbox) + '/lbs', origin),
     ),
+    // Not through address(): URL parsing would escape the template's braces.
+    mapTileUrl: text(env.VITE_MAP_TILE_URL, ''),
   };
 
   return { config: Object.freeze(config), settings: Object.freeze(settings) };

@@ -1,7 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { endpoints, type UserInfo } from '@tessivo/contract';
 import type { StorageRecords } from '../platform/storageKeys';
-import { createFakeFacilities, flush, ok, refused, type FakeOptions } from '../test/fakes';
+import { OneClickError, oneClickFailCode, type OneClickResult } from '../platform/oneClick';
+import type { Outcome } from '../services/ServiceClient';
+import {
+  cloudPhone,
+  confirmed,
+  createFakeFacilities,
+  dismissed,
+  flush,
+  ok,
+  refused,
+  type FakeFacilities,
+  type FakeOptions,
+} from '../test/fakes';
 
 const complete = { userId: 1, token: 'tok', phone: '13800000000', avatar: 'a.jpg', nickname: '小明' };
 
@@ -54,24 +66,179 @@ describe('judgeLogin', () => {
   });
 });
 
-describe('onOneClickLogin (before the carrier sheet is wired in)', () => {
-  it('shows "登录中", then ends as a failed sheet: indicator hidden, "登录失败" with the error icon', async () => {
-    const { f, cont } = gate();
-    await f.onOneClickLogin(undefined, cont);
-    expect(f.fake.feedback.loadingEvents).toEqual(['show:登录中', 'hide']);
-    expect(f.fake.feedback.toasts).toEqual([{ title: '登录失败', icon: 'error' }]);
-    expect(cont).not.toHaveBeenCalled();
+const fresh: UserInfo = { userId: 9, token: 'tok9', phone: '13900000009', avatar: 'a9.jpg', nickname: '小九', no: 100009, grade: 0 };
+
+/** Facilities whose sheet confirms, whose cloud function answers the number and whose login post answers `answer`. */
+function loggingIn(answer: Outcome<UserInfo> = ok(fresh), setup: FakeOptions = {}) {
+  const { f, cont } = gate(setup);
+  f.fake.oneClick.next = confirmed({ access_token: 'at-1', openid: 'oid-1', code: 'code-1' });
+  f.fake.cloud.next = cloudPhone('13900000009');
+  f.fake.client.answer(endpoints.loginOneClick, answer);
+  return { f, cont };
+}
+
+describe('onOneClickLogin', () => {
+  it('hands the sheet its look: colours, button, agreement links to the two agreement pages', async () => {
+    const { f } = gate({ settings: { privacyUrl: 'https://x.test/p.html', serviceUrl: 'https://x.test/s.html' } });
+    await f.onOneClickLogin(undefined);
+    const [look] = f.fake.oneClick.opened;
+    expect(look.button).toEqual({
+      normalColor: '#0044A9',
+      highlightColor: '#E27DE5',
+      disabledColor: '#E27DE5',
+      textColor: '#ffffff',
+      title: '本机号码一键登录',
+      radius: '24px',
+    });
+    expect(look.agreement).toMatchObject({
+      checkedByDefault: true,
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码登录',
+      links: [
+        { title: '用户隐私协议', url: 'https://x.test/p.html' },
+        { title: '服务协议', url: 'https://x.test/s.html' },
+      ],
+    });
+    expect([look.phoneNumberColor, look.sloganColor]).toEqual(['#202020', '#0044A9']);
   });
 
-  it('drops a second attempt while one is under way and clears the busy flag after', async () => {
-    const { f } = gate();
-    const first = f.onOneClickLogin(undefined);
-    const second = f.onOneClickLogin(undefined);
-    await Promise.all([first, second]);
-    expect(f.fake.feedback.loadingEvents).toEqual(['show:登录中', 'show:登录中', 'hide']);
-    expect(f.fake.feedback.toasts).toHaveLength(1);
+  it('logs in: cloud function with the confirmation, one login post, then the success steps in order', async () => {
+    const { f, cont } = loggingIn();
+    const log: string[] = [];
+    vi.spyOn(f.fake.feedback, 'hideLoading').mockImplementation(() => log.push('hide'));
+    vi.spyOn(f.fake.feedback, 'toast').mockImplementation((t) => log.push(`toast:${t.title}:${t.icon}`));
+    vi.spyOn(f.fake.oneClick, 'close').mockImplementation(() => log.push('close'));
+    const commit = f.store.commit.bind(f.store) as (name: string, ...rest: unknown[]) => void;
+    vi.spyOn(f.store, 'commit').mockImplementation(((name: string, ...rest: unknown[]) => {
+      log.push(`commit:${name}`);
+      commit(name, ...rest);
+    }) as typeof f.store.commit);
+    cont.mockImplementation(() => log.push(`cont:${f.store.state.userInfo.token}`));
+
+    await f.onOneClickLogin(undefined, cont);
+
+    expect(f.fake.cloud.calls).toEqual([{ access_token: 'at-1', openid: 'oid-1' }]);
+    expect(f.fake.client.callsTo(endpoints.loginOneClick)).toEqual([
+      {
+        method: 'POST',
+        path: 'user/login/oneclick',
+        data: { wxSmallCode: 'code-1', phone: '13900000009', platform: 'android', model: 'SMG9910', city: '北京市' },
+        options: undefined,
+      },
+    ]);
+    expect(log).toEqual(['hide', 'commit:setUserInfo', 'cont:tok9', 'toast:登录成功:success', 'close']);
+    expect(cont.mock.calls).toEqual([[fresh]]);
+    expect(f.fake.storage.get('userInfo')).toMatchObject({ token: 'tok9', phone: '13900000009' });
+    expect(f.store.state.bindUserInfoShow).toBe(false);
+  });
+
+  it('sends the authorisation detail, the province and the invite code when there are any', async () => {
+    const { f } = loggingIn();
+    f.store.commit('setCurrentAddress', { provinceName: '上海市', currentCity: '上海市' });
+    f.store.commit('setChatScenesInfo', { invite: 'INV7' });
+    await f.onOneClickLogin({ code: 'pc', iv: 'iv1', encryptedData: 'enc' });
+    expect(f.fake.client.callsTo(endpoints.loginOneClick)[0].data).toEqual({
+      wxSmallCode: 'code-1',
+      phoneCode: 'pc',
+      phone: '13900000009',
+      platform: 'android',
+      model: 'SMG9910',
+      iv: 'iv1',
+      encryptedData: 'enc',
+      province: '上海市',
+      city: '上海市',
+      invite: 'INV7',
+    });
+  });
+
+  it.each([
+    ['without avatar', { ...fresh, avatar: '' }, true],
+    ['without nickname', { ...fresh, nickname: undefined }, true],
+    ['with both', fresh, false],
+  ])('a login answer %s sets bindUserInfoShow to %s', async (_label, answer, raised) => {
+    const { f } = loggingIn(ok(answer));
     await f.onOneClickLogin(undefined);
-    expect(f.fake.feedback.toasts).toHaveLength(2);
+    expect(f.store.state.bindUserInfoShow).toBe(raised);
+  });
+
+  it('after the gate sent a logged-out user through the login, runs the gate continuation with the new record', async () => {
+    const { f, cont } = loggingIn();
+    f.judgeLogin(cont, 'force');
+    await flush();
+    expect(cont.mock.calls).toEqual([[fresh]]);
+  });
+
+  type Failure = [label: string, arrange: (f: FakeFacilities) => void, toasts: unknown[], loginPosts: number];
+  const failures: Failure[] = [
+    ['the sheet is dismissed', (f) => (f.fake.oneClick.next = dismissed()), [{ title: '登录失败', icon: 'error' }], 0],
+    [
+      'the sheet fails',
+      (f) => (f.fake.oneClick.next = new OneClickError('login:fail no network', oneClickFailCode)),
+      [{ title: '登录失败', icon: 'error' }],
+      0,
+    ],
+    ['the sheet reports something other than login:ok', (f) => (f.fake.oneClick.next = { errMsg: 'login:fail other' }), [], 0],
+    [
+      'the cloud function fails',
+      (f) => (f.fake.cloud.next = new Error('网络连接失败')),
+      [{ title: '登录失败，请重试 网络连接失败', icon: 'error' }],
+      0,
+    ],
+    [
+      'the cloud function answers a code other than 0',
+      (f) => (f.fake.cloud.next = { result: { code: 40001, errMsg: 'invalid access_token' } }),
+      [],
+      0,
+    ],
+    [
+      'the login post is refused',
+      (f) => f.fake.client.answer(endpoints.loginOneClick, refused('登录校验失败')),
+      [{ title: '一键登录失败', icon: 'error' }],
+      1,
+    ],
+    [
+      'the login post succeeds without a user record',
+      (f) => f.fake.client.answer(endpoints.loginOneClick, ok(null)),
+      [{ title: '一键登录失败', icon: 'error' }],
+      1,
+    ],
+  ];
+
+  it.each(failures)('when %s: indicator hidden, still logged out, sheet closed, busy flag cleared', async (_label, arrange, toasts, posts) => {
+    const { f, cont } = loggingIn();
+    arrange(f);
+    await f.onOneClickLogin(undefined, cont);
+    expect(f.fake.feedback.loadingEvents).toEqual(['show:登录中', 'hide']);
+    expect(f.fake.feedback.toasts).toEqual(toasts);
+    expect(f.fake.client.callsTo(endpoints.loginOneClick)).toHaveLength(posts);
+    expect(cont).not.toHaveBeenCalled();
+    expect(f.userInfo.token).toBeUndefined();
+    expect(f.fake.storage.get('userInfo')).toBeUndefined();
+    expect(f.fake.oneClick.closes).toBe(1);
+    // The flag is clear: a new attempt opens the sheet again.
+    await f.onOneClickLogin(undefined);
+    expect(f.fake.oneClick.opened).toHaveLength(2);
+  });
+
+  it('while a login runs, a second tap opens no second sheet and its continuation never runs', async () => {
+    const { f } = loggingIn();
+    let confirm: (r: OneClickResult) => void = () => undefined;
+    f.fake.oneClick.next = () => new Promise((resolve) => (confirm = resolve));
+    const first = vi.fn();
+    const second = vi.fn();
+    f.judgeLogin(first, 'force');
+    f.judgeLogin(second, 'force');
+    await flush();
+    expect(f.fake.oneClick.opened).toHaveLength(1);
+    expect(f.fake.feedback.loadingEvents).toEqual(['show:登录中', 'show:登录中']);
+
+    confirm(confirmed());
+    await flush();
+    expect(first.mock.calls).toEqual([[fresh]]);
+    expect(second).not.toHaveBeenCalled();
+    expect(f.fake.client.callsTo(endpoints.loginOneClick)).toHaveLength(1);
+    expect(f.fake.feedback.toasts.filter((t) => t.title === '登录成功')).toHaveLength(1);
+    expect(f.fake.feedback.loadingEvents).toEqual(['show:登录中', 'show:登录中', 'hide']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../test/mountScreen';
 import WebView from '../webViewPages/webview.vue';
 import { parseRoute, webViewRoute } from './route';
@@ -23,6 +24,12 @@ describe('parseRoute', () => {
   });
 });
 
+/** The address the page opens: its frame's, or the refused address it shows as text. */
+const shownAddress = (wrapper: VueWrapper) => {
+  const frame = wrapper.find('iframe');
+  return frame.exists() ? frame.attributes('src') : wrapper.find('[data-role="webview-url"]').text();
+};
+
 describe('web view route', () => {
   const address = 'https://example.test/help/article?id=12&lang=zh&ref=a=b#part';
 
@@ -32,20 +39,20 @@ describe('web view route', () => {
   ])('brings an address with "?", "&" and "=" whole to the page, title %j unchanged', async (title, shown) => {
     const { query } = parseRoute(webViewRoute(address, title));
     const { wrapper } = await mountScreen(WebView, { query });
-    expect(wrapper.find('[data-role="webview-url"]').text()).toBe(address);
+    expect(shownAddress(wrapper)).toBe(address);
     expect(wrapper.find('h1').text()).toBe(shown);
   });
 
   it('decodes the address once: an address that is itself encoded stays encoded', async () => {
     const encodedInside = 'https://example.test/go?to=https%3A%2F%2Fother.test%2F';
     const { wrapper } = await mountScreen(WebView, { query: parseRoute(webViewRoute(encodedInside, 'x')).query });
-    expect(wrapper.find('[data-role="webview-url"]').text()).toBe(encodedInside);
+    expect(shownAddress(wrapper)).toBe(encodedInside);
   });
 
   it('shows an empty bar text and no address when the route has neither', async () => {
     const { wrapper } = await mountScreen(WebView, { query: parseRoute('/webViewPages/webview').query });
     expect(wrapper.find('h1').text()).toBe('');
-    expect(wrapper.find('[data-role="webview-url"]').text()).toBe('');
+    expect(shownAddress(wrapper)).toBe('');
   });
 
   it('keeps a title with a stray "%" as it stands instead of failing', async () => {

@@ -1,34 +1,73 @@
+import { serverPrefixes } from '@tessivo/contract';
+import { createAppConfig } from '../config/AppConfig';
+import { createSandboxAds, type AdsPlatform } from './ads';
+import { createSandboxCloud, type CloudFunctions } from './cloud';
+import { createWebClipboard, type ClipboardPlatform } from './clipboard';
+import { createWebDialer, type Dialer } from './dialer';
+import { createCacheDownload, type Download } from './download';
 import { createVantFeedback, type Feedback } from './feedback';
 import { createFetchTransport, type HttpTransport } from './http';
 import { measureRect, type MeasureRect } from './layout';
+import { createWebMap, type MapPlatform } from './map';
 import { createWebNavigation, type Navigation } from './navigation';
 import { createWebPermissions, type PermissionExplainer } from './permissions';
+import { createSandboxOneClick, type OneClickLogin } from './oneClick';
+import { createVantPreview, type ImagePreviewer } from './preview';
 import { createWebShare, type Share } from './share';
-import { createWebStorage, type KeyValueStorage } from './storage';
+import { createWebSecureStorage, createWebStorage, type KeyValueStorage } from './storage';
+import type { SecureStorage } from './storageKeys';
 import { createWebSystem, type SystemPlatform } from './system';
 
 /** Everything the app reaches on the device or outside it; screens see nothing else. */
 export interface Platform {
   http: HttpTransport;
   storage: KeyValueStorage;
+  /** Where the session record (with its token) is kept; secure storage on native builds. */
+  secureStorage: SecureStorage;
   system: SystemPlatform;
   feedback: Feedback;
   permissions: PermissionExplainer;
   share: Share;
   navigation: Navigation;
   measureRect: MeasureRect;
+  /** The carrier's one-click login sheet. */
+  oneClick: OneClickLogin;
+  /** The cloud-function host (`getPhoneNumber`). */
+  cloud: CloudFunctions;
+  ads: AdsPlatform;
+  /** Static maps' companion: the full-screen location viewer. */
+  map: MapPlatform;
+  clipboard: ClipboardPlatform;
+  dialer: Dialer;
+  preview: ImagePreviewer;
+  /** Local copies of downloaded files that survive a restart. */
+  download: Download;
 }
 
 /** The web build's platform; chosen once at start. */
 export function createWebPlatform(): Platform {
+  const http = createFetchTransport();
+  const storage = createWebStorage();
+  // The web build has no carrier or cloud provider: both are the sandbox stand-ins on our own
+  // server. A native build picks real providers here (a setting).
+  const sandboxBase = new URL(serverPrefixes.sandbox, location.origin).href;
   return {
-    http: createFetchTransport(),
-    storage: createWebStorage(),
+    http,
+    storage,
+    secureStorage: createWebSecureStorage(storage),
     system: createWebSystem(),
     feedback: createVantFeedback(),
     permissions: createWebPermissions(),
     share: createWebShare(),
     navigation: createWebNavigation(),
     measureRect: (selector) => measureRect(selector),
+    oneClick: createSandboxOneClick(http, sandboxBase),
+    cloud: createSandboxCloud(http, sandboxBase),
+    ads: createSandboxAds(),
+    map: createWebMap({ tileUrl: createAppConfig().settings.mapTileUrl }),
+    clipboard: createWebClipboard(),
+    dialer: createWebDialer(),
+    preview: createVantPreview(),
+    download: createCacheDownload(),
   };
 }

@@ -42,6 +42,10 @@ export function createFacilities(
     feedback: platform.feedback,
     storage: platform.storage,
     system: platform.system,
+    oneClick: platform.oneClick,
+    cloud: platform.cloud,
+    settings,
+    session: platform.secureStorage,
   });
   return {
     store,

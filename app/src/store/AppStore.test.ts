@@ -265,3 +265,25 @@ describe('setLoadingShow', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the user record and the secure storage seam', () => {
+  it('keeps the user record only in the session storage it is given, never in plain storage', () => {
+    const area = new MemoryStorageArea();
+    const vault: { record?: object } = {};
+    const session = {
+      get: () => vault.record,
+      set: (record: object) => (vault.record = record),
+      remove: () => delete vault.record,
+    };
+    const store = createAppStore(createMemoryStorage(area), session);
+    store.commit('setUserInfo', { userId: 2, token: 'secret', phone: '139' });
+    expect(vault.record).toEqual({ phone: '139', userId: 2, token: 'secret' });
+    expect(area.getItem('userInfo')).toBeNull();
+
+    const restarted = createAppStore(createMemoryStorage(area), session);
+    restarted.commit('setCacheData');
+    expect(restarted.state.userInfo).toEqual({ phone: '139', userId: 2, token: 'secret' });
+    restarted.commit('emptyUserInfo');
+    expect(vault.record).toBeUndefined();
+  });
+});

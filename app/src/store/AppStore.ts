@@ -1,7 +1,7 @@
 import { reactive, readonly, toRaw, type DeepReadonly } from 'vue';
 import type { UserInfo } from '@tessivo/contract';
-import type { KeyValueStorage } from '../platform/storage';
-import type { CurrentAddress, CurrentLocation } from '../platform/storageKeys';
+import { createWebSecureStorage, type KeyValueStorage } from '../platform/storage';
+import type { CurrentAddress, CurrentLocation, SecureStorage } from '../platform/storageKeys';
 
 export type { CurrentAddress, CurrentLocation } from '../platform/storageKeys';
 
@@ -96,7 +96,12 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export function createAppStore(storage: KeyValueStorage): AppStore {
+/**
+ * The store over the device's storage. The user record (it holds the session token) goes
+ * through `session`, which native builds back with secure storage; on the web it is the
+ * `userInfo` key of the same storage.
+ */
+export function createAppStore(storage: KeyValueStorage, session: SecureStorage = createWebSecureStorage(storage)): AppStore {
   const state = reactive<AppState>(initialState());
   let pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -110,7 +115,7 @@ export function createAppStore(storage: KeyValueStorage): AppStore {
 
   const mutations: { [N in MutationName]: (...args: MutationArgs[N]) => void } = {
     setCacheData() {
-      const userInfo = storage.get('userInfo');
+      const userInfo = session.get();
       if (nonEmpty(userInfo)) state.userInfo = { ...userInfo };
       const webViewUrl = storage.get('webViewUrl');
       if (webViewUrl !== undefined && nonEmpty(webViewUrl)) state.webViewUrl = webViewUrl;
@@ -118,11 +123,11 @@ export function createAppStore(storage: KeyValueStorage): AppStore {
     setUserInfo(info) {
       if (!given(info)) return;
       state.userInfo = { ...toRaw(state.userInfo), ...info };
-      storage.set('userInfo', setFields(toRaw(state.userInfo)));
+      session.set(setFields(toRaw(state.userInfo)));
     },
     emptyUserInfo() {
       state.userInfo = {};
-      storage.remove('userInfo');
+      session.remove();
     },
     setWebViewUrl(url) {
       if (given(url)) state.webViewUrl = url;

@@ -5,16 +5,31 @@
  */
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
-import { ReplyCode, type Endpoint, type UserInfo } from '@tessivo/contract';
+import { ReplyCode, type Endpoint, type GetPhoneNumberRequest, type UserInfo } from '@tessivo/contract';
 import { createAppConfig, type AppConfig, type BuildSettings } from '../config/AppConfig';
 import type { Platform } from '../platform';
+import type { CloudFunctions, PhoneNumberAnswer } from '../platform/cloud';
+import { createSandboxAds } from '../platform/ads';
+import type { ClipboardPlatform } from '../platform/clipboard';
+import type { Dialer } from '../platform/dialer';
+import type { Download, DownloadResult } from '../platform/download';
 import type { Feedback, ModalOptions, ToastOptions } from '../platform/feedback';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import type { Rect } from '../platform/layout';
+import type { LocationOptions, MapPlatform } from '../platform/map';
 import type { Navigation } from '../platform/navigation';
+import {
+  OneClickError,
+  oneClickCancelCode,
+  type OneClickAuthResult,
+  type OneClickLogin,
+  type OneClickResult,
+  type OneClickStyle,
+} from '../platform/oneClick';
 import { createWebPermissions } from '../platform/permissions';
+import type { ImagePreviewer, PreviewOptions } from '../platform/preview';
 import type { Share, SharePayload } from '../platform/share';
-import { createMemoryStorage, type KeyValueStorage } from '../platform/storage';
+import { createMemoryStorage, createWebSecureStorage, type KeyValueStorage } from '../platform/storage';
 import type { StorageRecords } from '../platform/storageKeys';
 import type { AppBaseInfo, SystemInfo, SystemPlatform } from '../platform/system';
 import { createFacilities, type Facilities } from '../screen/facilities';
@@ -218,6 +233,160 @@ export function createFakeSystem(info: FakeSystemInfo = {}): FakeSystem {
   return system;
 }
 
+// ---- one-click sheet and cloud function ----
+
+/** What a fake sheet does when opened: report, fail, or a function that decides (may wait). */
+export type OneClickScript = OneClickResult | OneClickError | ((style: OneClickStyle) => Promise<OneClickResult>);
+
+export interface FakeOneClick extends OneClickLogin {
+  /** The look handed to each opening, in order. */
+  readonly opened: OneClickStyle[];
+  closes: number;
+  /** What the next sheets do (default: the user closes the sheet). */
+  next: OneClickScript;
+}
+
+/** A sheet that confirms with this result. */
+export const confirmed = (authResult: OneClickAuthResult = { access_token: 'at', openid: 'oid', code: 'sms-code' }): OneClickResult => ({
+  errMsg: 'login:ok',
+  authResult,
+});
+export const dismissed = (): OneClickError => new OneClickError('login:fail cancel', oneClickCancelCode);
+
+export function createFakeOneClick(): FakeOneClick {
+  const fake: FakeOneClick = {
+    opened: [],
+    closes: 0,
+    next: dismissed(),
+    async login(style) {
+      fake.opened.push(style);
+      const script = fake.next;
+      if (typeof script === 'function') return script(style);
+      if (script instanceof OneClickError) throw script;
+      return script;
+    },
+    close() {
+      fake.closes += 1;
+    },
+  };
+  return fake;
+}
+
+export interface FakeCloud extends CloudFunctions {
+  readonly calls: GetPhoneNumberRequest[];
+  /** The next answers: a result, a failure, or a function that decides (default: number 13800000000). */
+  next: PhoneNumberAnswer | Error | ((req: GetPhoneNumberRequest) => Promise<PhoneNumberAnswer>);
+}
+
+export const cloudPhone = (phoneNumber: string): PhoneNumberAnswer => ({ result: { code: 0, phoneNumber } });
+
+export function createFakeCloud(): FakeCloud {
+  const fake: FakeCloud = {
+    calls: [],
+    next: cloudPhone('13800000000'),
+    async getPhoneNumber(req) {
+      fake.calls.push(req);
+      const script = fake.next;
+      if (typeof script === 'function') return script(req);
+      if (script instanceof Error) throw script;
+      return script;
+    },
+  };
+  return fake;
+}
+
+// ---- map, clipboard, dialer, previewer ----
+
+export interface FakeMap extends MapPlatform {
+  readonly opened: LocationOptions[];
+}
+
+export function createFakeMap(): FakeMap {
+  const fake: FakeMap = {
+    opened: [],
+    async openLocation(o) {
+      fake.opened.push({ ...o });
+    },
+  };
+  return fake;
+}
+
+export interface FakeClipboard extends ClipboardPlatform {
+  /** Texts put on the clipboard, in order (refused ones too). */
+  readonly texts: string[];
+  /** The next copies are refused. */
+  fail: boolean;
+}
+
+export function createFakeClipboard(): FakeClipboard {
+  const fake: FakeClipboard = {
+    texts: [],
+    fail: false,
+    async setClipboardData(text) {
+      fake.texts.push(text);
+      if (fake.fail) throw new Error('copy refused');
+    },
+  };
+  return fake;
+}
+
+export interface FakeDialer extends Dialer {
+  /** Numbers dialled, in order (refused ones too). */
+  readonly numbers: string[];
+  /** The next calls fail. */
+  fail: boolean;
+}
+
+export function createFakeDialer(): FakeDialer {
+  const fake: FakeDialer = {
+    numbers: [],
+    fail: false,
+    async makePhoneCall(phoneNumber) {
+      fake.numbers.push(phoneNumber);
+      if (fake.fail) throw new Error('call refused');
+    },
+  };
+  return fake;
+}
+
+export interface FakePreview extends ImagePreviewer {
+  readonly opened: PreviewOptions[];
+}
+
+export function createFakePreview(): FakePreview {
+  const fake: FakePreview = {
+    opened: [],
+    async previewImage(o) {
+      fake.opened.push({ ...o, urls: [...o.urls] });
+    },
+  };
+  return fake;
+}
+
+// ---- downloads ----
+
+export interface FakeDownload extends Download {
+  /** Addresses asked for, in order. */
+  readonly requests: string[];
+  /** What a download of an address answers (default: status 200 and "local:" + the address); an Error rejects. */
+  readonly answers: Map<string, DownloadResult | Error>;
+}
+
+export function createFakeDownload(): FakeDownload {
+  const fake: FakeDownload = {
+    requests: [],
+    answers: new Map(),
+    async download(url) {
+      fake.requests.push(url);
+      const answer = fake.answers.get(url) ?? { statusCode: 200, tempFilePath: `local:${url}` };
+      if (answer instanceof Error) throw answer;
+      return { ...answer };
+    },
+    localUrl: async (path) => path,
+  };
+  return fake;
+}
+
 // ---- the whole set ----
 
 export interface FakeOptions {
@@ -239,8 +408,15 @@ export interface FakeFacilities extends Facilities {
     navigation: Navigation & FakeNavigation;
     share: FakeShare;
     system: FakeSystem;
+    oneClick: FakeOneClick;
+    cloud: FakeCloud;
     storage: KeyValueStorage;
     platform: Platform;
+    map: FakeMap;
+    clipboard: FakeClipboard;
+    dialer: FakeDialer;
+    preview: FakePreview;
+    download: FakeDownload;
   };
 }
 
@@ -261,23 +437,39 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const share = createFakeShare();
   const system = createFakeSystem(overrides.system);
   const client = createFakeClient(store, config);
+  const oneClick = createFakeOneClick();
+  const cloud = createFakeCloud();
+  const map = createFakeMap();
+  const clipboard = createFakeClipboard();
+  const dialer = createFakeDialer();
+  const preview = createFakePreview();
+  const download = createFakeDownload();
   const rect = overrides.rect === undefined ? { top: 0, left: 0, width: 375, height: 100 } : overrides.rect;
 
   const platform: Platform = {
     http: { request: async () => ({ kind: 'error', message: 'use the fake client' }) },
     storage,
+    secureStorage: createWebSecureStorage(storage),
     system,
     feedback,
     permissions: createWebPermissions(),
     share,
     navigation,
     measureRect: async () => (rect ? { ...rect } : null),
+    oneClick,
+    cloud,
+    ads: createSandboxAds(),
+    map,
+    clipboard,
+    dialer,
+    preview,
+    download,
   };
 
   const facilities = createFacilities(platform, store, config, settings, client);
   // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
   return Object.assign(facilities, {
-    fake: { client, feedback, navigation, share, system, storage, platform },
+    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download },
   });
 }
 

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptConsent, useJourney } from '../harness/journey';
+
+const journey = useJourney();
+
+const operatorPhone = '13900000000';
+const memberPhone = '13900000001';
+
+/** Opens a fresh phone on the "我的" tab. */
+async function openMine(): Promise<Page> {
+  const page = await journey.openApp();
+  await acceptConsent(page);
+  await showMine(page);
+  return page;
+}
+
+async function showMine(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('[data-role="mine-user"]').waitFor();
+}
+
+/** Picks a number in the sandbox one-click sheet and confirms it. */
+async function confirmInSheet(page: Page, phone: string): Promise<void> {
+  const sheet = page.locator('[data-role="one-click-sheet"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-role="one-click-pick"]', { hasText: phone }).click();
+  await sheet.locator('[data-role="one-click-confirm"]', { hasText: '本机号码一键登录' }).click();
+}
+
+/** The user record the app keeps on the device (read by the test only). */
+async function storedUser(page: Page): Promise<{ no?: number; nickname?: string; grade?: number }> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { no?: number; nickname?: string; grade?: number });
+}
+
+const menuRows = (page: Page) => page.locator('[data-role="mine-row"]').allInnerTexts();
+
+describe('the account in a phone browser', () => {
+  it('logs in through "收藏", opens the favourites, shows the user on "我的" and keeps the login over a reload', async () => {
+    const page = await openMine();
+    const block = page.locator('[data-role="mine-user"]');
+    await expect(block.innerText()).resolves.toContain('登录后体验更多功能');
+    await expect(block.innerText()).resolves.toContain('立即登录');
+
+    await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
+    await confirmInSheet(page, memberPhone);
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor();
+    await page.locator('.nav-bar__title', { hasText: '我的收藏' }).waitFor();
+    await page.locator('[data-role="one-click-sheet"]').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.locator('.nav-bar__title', { hasText: '我的收藏' }).waitFor({ state: 'detached' });
+    const user = await storedUser(page);
+    expect(user.no).toBeGreaterThan(0);
+    const shown = `Tessivo号:${user.no}`;
+    await block.getByText(shown).waitFor();
+    await expect(block.innerText()).resolves.toContain(user.nickname || 'Tessivo家人');
+    await expect(menuRows(page)).resolves.toEqual(['个人信息', '租房避坑', '服务协议', '用户隐私政策']);
+
+    await page.reload();
+    await showMine(page);
+    await block.getByText(shown).waitFor();
+    await expect(page.locator('[data-role="one-click-sheet"]').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('shows "群二维码管理" as the fifth row to the seeded operator only', async () => {
+    const page = await openMine();
+    await page.locator('[data-role="mine-row"]', { hasText: '个人信息' }).click();
+    await confirmInSheet(page, operatorPhone);
+    await page.locator('.nav-bar__title', { hasText: '我的信息' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.locator('[data-role="mine-row"]', { hasText: '群二维码管理' }).waitFor();
+    await expect(menuRows(page)).resolves.toEqual(['个人信息', '租房避坑', '服务协议', '用户隐私政策', '群二维码管理']);
+    await expect(storedUser(page)).resolves.toMatchObject({ grade: 10 });
+    await page.context().close();
+  });
+
+  it('opens "服务协议" in the web view without a login', async () => {
+    const page = await openMine();
+    await page.locator('[data-role="mine-row"]', { hasText: '服务协议' }).click();
+    await page.locator('.nav-bar__title', { hasText: '服务协议' }).waitFor();
+    const frame = page.locator('[data-role="webview-frame"]');
+    await expect(frame.getAttribute('src')).resolves.toBe(new URL('agreements/service.html', journey.server.url).href);
+    await page.frameLocator('[data-role="webview-frame"]').locator('h1', { hasText: '服务协议' }).waitFor();
+    await expect(page.getByText('在浏览器中打开').isVisible()).resolves.toBe(true);
+    await expect(page.locator('[data-role="one-click-sheet"]').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});

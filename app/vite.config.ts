@@ -25,6 +25,9 @@ export function chunkOf(id: string): string {
   const path = id.replace(/\\/g, '/');
   const subPackage = subPackageChunks.find(([folder]) => path.includes(folder));
   if (subPackage) return subPackage[1];
+  // The maps and Leaflet load with the first page that shows a map, not at start-up.
+  // Only the platform's small entry (index.ts, types.ts) stays in the start-up code.
+  if (/\/src\/platform\/map\/(?!index\.ts|types\.ts)/.test(path) || path.includes('/node_modules/leaflet/')) return 'map';
   // Libraries and the bundler's own helpers (virtual ids start with "\0").
   if (path.includes('/node_modules/') || path.startsWith('\0')) return 'vendor';
   return 'app';

@@ -1,8 +1,12 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
 import { entryBytes } from './entry-bytes';
+import { feed } from './feed';
+import { serverLoad } from './server-load';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
+  feed,
+  'server-load': serverLoad,
 };
 
 const only = process.argv.slice(2);

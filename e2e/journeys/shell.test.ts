@@ -60,7 +60,7 @@ describe('the app shell in a phone browser', () => {
     await acceptConsent(page);
     await page.locator('.van-tabbar').waitFor();
     await page.evaluate(() => (location.hash = '#/housePages/detail?id=1'));
-    const detailTitle = page.locator('.nav-bar__title', { hasText: '房子信息' });
+    const detailTitle = page.locator('[data-page="housePages/detail"]');
     await detailTitle.waitFor();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await detailTitle.waitFor({ state: 'detached' });

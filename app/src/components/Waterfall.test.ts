@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import type { House } from '@tessivo/contract';
+import { houseRecord } from '../test/houseFixture';
+import Waterfall from './Waterfall.vue';
+import type { WaterfallHandle } from './waterfall';
+
+/**
+ * happy-dom lays nothing out: give the scroll container a phone's height and every rendered
+ * cell the height of its content, as a browser would.
+ */
+function fakeLayout(viewport = 700, cellHeight = (cell: HTMLElement) => Number(cell.dataset.height ?? 0)) {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.scroller === 'yes' ? viewport : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.scroller === 'yes' || this.classList.contains('waterfall') ? 375 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    if (!this.classList.contains('waterfall__cell')) return 0;
+    const card = this.querySelector<HTMLElement>('[data-height]');
+    return card ? cellHeight(card) : 0;
+  });
+}
+
+/** A tall (portrait) or short (landscape) cover; 375 px screen, 20-unit gap: columns 177.5 px. */
+const portrait = (id: number) => houseRecord({ id, images: [{ url: `p${id}.jpg`, width: 300, height: 600 }] });
+const landscape = (id: number) => houseRecord({ id, images: [{ url: `l${id}.jpg`, width: 600, height: 300 }] });
+
+function mountFeed(initial: House[], withHeader = false) {
+  const items = ref<House[]>(initial);
+  const waterfall = ref<WaterfallHandle | null>(null);
+  const Host = defineComponent({
+    setup: () => () =>
+      h('div', { 'data-scroller': 'yes', style: 'height: 700px; overflow-y: auto' }, [
+        h(
+          Waterfall<House>,
+          { ref: waterfall, items: items.value },
+          {
+            item: ({ item, column }: { item: House; column: string }) =>
+              h('div', { class: 'card', 'data-id': item.id, 'data-column': column, 'data-height': item.images[0].height === 600 ? 380 : 180 }, item.title),
+            ...(withHeader ? { 'right-header': () => h('img', { class: 'tile', src: 'tile.jpg' }) } : {}),
+          },
+        ),
+      ]),
+  });
+  const wrapper = mount(Host, { attachTo: document.body });
+  const cards = () => wrapper.findAll('.card').map((card) => ({ id: Number(card.attributes('data-id')), column: card.attributes('data-column') }));
+  return { wrapper, items, waterfall, cards };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) {
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+describe('Waterfall', () => {
+  beforeEach(() => fakeLayout());
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('keeps the DOM small over 2,000 items in a fixed-height container', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => (i % 3 === 0 ? portrait(i + 1) : landscape(i + 1)));
+    const { wrapper, cards } = mountFeed(many);
+    await settle();
+    const rendered = cards();
+    expect(rendered.length).toBeGreaterThan(4);
+    expect(rendered.length).toBeLessThan(60);
+    expect(wrapper.findAll('*').length).toBeLessThan(200);
+    // The first cards are there, in both columns.
+    expect(rendered.map((card) => card.id)).toContain(1);
+    expect(new Set(rendered.map((card) => card.column))).toEqual(new Set(['left', 'right']));
+    wrapper.unmount();
+  });
+
+  it('puts each new card into the shorter column', async () => {
+    // Estimated from the covers: 1 (tall) left, then 2, 3 and 4 (short) right until that column
+    // is the longer one, then 5 left.
+    const { wrapper, cards } = mountFeed([portrait(1), landscape(2), landscape(3), landscape(4), portrait(5)]);
+    await settle();
+    expect(cards()).toEqual([
+      { id: 1, column: 'left' },
+      { id: 2, column: 'right' },
+      { id: 3, column: 'right' },
+      { id: 4, column: 'right' },
+      { id: 5, column: 'left' },
+    ]);
+    wrapper.unmount();
+  });
+
+  it('starts the right column with the header, which counts towards its height', async () => {
+    const { wrapper, cards } = mountFeed([landscape(1), landscape(2), landscape(3)], true);
+    await settle();
+    const first = wrapper.find('.waterfall').element.firstElementChild as HTMLElement;
+    expect(first.querySelector('.tile')).not.toBeNull();
+    expect(first.dataset.column).toBe('right');
+    // Even a header of no measured height holds the right column's first place: card 1 goes left.
+    expect(cards()[0]).toEqual({ id: 1, column: 'left' });
+    wrapper.unmount();
+  });
+
+  it('clear() empties both columns; the next items handed over fill them again', async () => {
+    const { wrapper, items, waterfall, cards } = mountFeed([portrait(1), landscape(2), landscape(3)], true);
+    await settle();
+    expect(cards()).toHaveLength(3);
+    waterfall.value?.clear();
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(wrapper.find('.tile').exists()).toBe(true);
+    items.value = [landscape(7), portrait(8)];
+    await settle();
+    expect(cards()).toEqual([
+      { id: 7, column: 'left' },
+      { id: 8, column: 'right' },
+    ]);
+    wrapper.unmount();
+  });
+});

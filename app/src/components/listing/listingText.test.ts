@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { distanceBadge, isRecommended, joinRooms, priceText, toCardItem } from './listingText';
+import { houseRecord } from '../../test/houseFixture';
+import { coverRatio, estimateListingCardHeight } from './listingCardSize';
+
+describe('listing card texts', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [' 1', false],
+    ['朝阳区建国路88号', false],
+    [undefined, false],
+    [null, false],
+    [true, false],
+  ])('"推荐" for recommend %j: %s', (recommend, shown) => {
+    expect(isRecommended(recommend)).toBe(shown);
+  });
+
+  it.each([
+    ['2室', '1厅', '1卫', '2室1厅1卫'],
+    ['1室', '0厅', '0卫', '1室0厅0卫'],
+    ['3室', undefined, null, '3室'],
+  ])('joins %s %s %s without separator', (shi, ting, wei, joined) => {
+    expect(joinRooms(shi, ting, wei)).toBe(joined);
+  });
+
+  it.each([
+    [350, '距离:350米'],
+    [12.5, '距离:12.5米'],
+    ['800', '距离:800米'],
+    [0, null],
+    [-3, null],
+    [undefined, null],
+    ['', null],
+    ['附近', null],
+    [Number.NaN, null],
+  ])('distance %j gives the badge %j', (distance, badge) => {
+    expect(distanceBadge(distance)).toBe(badge);
+  });
+
+  it.each([
+    ['3200', '￥3200'],
+    [2800, '￥2800'],
+    ['面议', '￥面议'],
+  ])('price %j reads %s', (price, text) => {
+    expect(priceText(price)).toBe(text);
+  });
+});
+
+describe('listing card height before it renders', () => {
+  const unit = 0.5; // a 375 px screen
+
+  it.each([
+    ['a landscape cover', [{ url: 'a', width: 600, height: 300 }], 100],
+    ['a portrait cover', [{ url: 'a', width: 300, height: 600 }], 400],
+    ['a cover of unknown size (square)', [{ url: 'a' }], 200],
+    ['a cover with a zero side (square)', [{ url: 'a', width: 0, height: 300 }], 200],
+    ['no images (no cover)', [], 0],
+  ])('%s', (_case, images, cover) => {
+    expect(estimateListingCardHeight({ images }, 200, unit)).toBeCloseTo(cover + 172 * unit);
+  });
+
+  it('reads the ratio of the first image only when both sides are given', () => {
+    expect(coverRatio({ width: 750, height: 1000 })).toBeCloseTo(4 / 3);
+    expect(coverRatio({ width: 750, height: null })).toBeNull();
+    expect(coverRatio(undefined)).toBeNull();
+  });
+});
+
+describe('what an endless feed keeps of a listing', () => {
+  it('keeps the card fields and the cover, and drops the rest of the record', () => {
+    const house = houseRecord({
+      images: [
+        { url: 'cover', width: 3, height: 4 },
+        { url: 'second' },
+      ],
+      distance: 120,
+    });
+    const item = toCardItem(house);
+    expect(item).toEqual({
+      id: house.id,
+      communit: house.communit,
+      title: house.title,
+      category: house.category,
+      price: house.price,
+      recommend: house.recommend,
+      distance: 120,
+      images: [{ url: 'cover', width: 3, height: 4 }],
+    });
+    expect(item).not.toHaveProperty('content');
+    expect(toCardItem({ ...house, distance: undefined })).not.toHaveProperty('distance');
+  });
+});

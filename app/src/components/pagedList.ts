@@ -1,0 +1,154 @@
+/**
+ * The paged list's request logic, apart from its view: which page to ask for next, how an
+ * answer moves the list on, and which answers are too late to count.
+ *
+ * Protocol: the list calls `query(pageNo, pageSize, answer)`; the screen settles it once with
+ * `answer.complete(items)` (an empty array, `null` or nothing ends the list without an error)
+ * or `answer.fail()` (the list shows its failure text; a retry asks the same page again).
+ * A page shorter than `pageSize` is the last one.
+ */
+import { computed, reactive, type ComputedRef, type Ref } from 'vue';
+
+/** The server's fixed page size: a shorter page means no more follow. */
+export const defaultPageSize = 10;
+
+export type RequestState = 'idle' | 'loading' | 'done' | 'error';
+
+/** How the screen settles one page request. Only the latest request's answer counts. */
+export interface PageAnswer<T> {
+  complete(items?: readonly T[] | null): void;
+  fail(): void;
+  /** False once a later request (a reload, say) has replaced this one. */
+  readonly current: boolean;
+}
+
+export type QueryList<T> = (pageNo: number, pageSize: number, answer: PageAnswer<T>) => void;
+
+export interface PagedListOptions<T> {
+  pageSize?: number;
+  query: QueryList<T>;
+  /** Where the loaded items live (shared with whatever shows them). */
+  items: Ref<T[]>;
+}
+
+export interface PagedListState {
+  request: RequestState;
+  /** The last page that arrived; 0 before the first. */
+  pageNo: number;
+  /** The page asked for and not yet answered, else 0. */
+  pendingPage: number;
+  /** A reload (page 1) is under way from pull-to-refresh or `reload()`. */
+  refreshing: boolean;
+  /** The last reload ended in a failure (the refresh header then claims no success). */
+  refreshFailed: boolean;
+}
+
+/** Vant's `van-list` props for a request state. */
+export interface VantListFlags {
+  loading: boolean;
+  finished: boolean;
+  error: boolean;
+}
+
+export function vantListFlags(request: RequestState): VantListFlags {
+  return { loading: request === 'loading', finished: request === 'done', error: request === 'error' };
+}
+
+export interface PagedList<T> {
+  readonly state: Readonly<PagedListState>;
+  readonly flags: ComputedRef<VantListFlags>;
+  readonly pageSize: number;
+  /** Asks for the next page, from `idle` (scrolled near the end, or "点击加载更多" tapped). */
+  loadMore(): void;
+  /** Asks for the failed page again. */
+  retry(): void;
+  /** Asks for page 1, replacing any request in flight. */
+  reload(options?: { refreshing?: boolean }): void;
+  /** Answers the latest request (for screens that answer through the list itself). */
+  complete(items?: readonly T[] | null): void;
+  fail(): void;
+}
+
+export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const pageSize = options.pageSize ?? defaultPageSize;
+  const state = reactive<PagedListState>({
+    request: 'idle',
+    pageNo: 0,
+    pendingPage: 0,
+    refreshing: false,
+    refreshFailed: false,
+  });
+  let ticket = 0;
+  let latest: PageAnswer<T> | null = null;
+
+  function settle(pageNo: number, items: readonly T[] | null | undefined): void {
+    const page = items ? [...items] : [];
+    options.items.value = pageNo === 1 ? page : [...options.items.value, ...page];
+    state.pageNo = pageNo;
+    state.pendingPage = 0;
+    state.request = page.length < pageSize ? 'done' : 'idle';
+    if (state.refreshing) state.refreshFailed = false;
+    state.refreshing = false;
+  }
+
+  function failed(): void {
+    state.pendingPage = 0;
+    state.request = 'error';
+    if (state.refreshing) state.refreshFailed = true;
+    state.refreshing = false;
+  }
+
+  function ask(pageNo: number): void {
+    ticket += 1;
+    const mine = ticket;
+    let settled = false;
+    const live = () => mine === ticket && !settled;
+    const answer: PageAnswer<T> = {
+      complete(items) {
+        if (!live()) return;
+        settled = true;
+        settle(pageNo, items);
+      },
+      fail() {
+        if (!live()) return;
+        settled = true;
+        failed();
+      },
+      get current() {
+        return live();
+      },
+    };
+    latest = answer;
+    state.request = 'loading';
+    state.pendingPage = pageNo;
+    options.query(pageNo, pageSize, answer);
+  }
+
+  return {
+    state,
+    flags: computed(() => vantListFlags(state.request)),
+    pageSize,
+    loadMore() {
+      if (state.request !== 'idle') return;
+      ask(state.pageNo + 1);
+    },
+    retry() {
+      if (state.request !== 'error') return;
+      // The failed page never counted, so the next page is the same one again.
+      ask(state.pageNo + 1);
+    },
+    reload({ refreshing = false } = {}) {
+      state.refreshing = refreshing;
+      state.pageNo = 0;
+      ask(1);
+    },
+    complete: (items) => latest?.complete(items),
+    fail: () => latest?.fail(),
+  };
+}
+
+/** px for a length in layout units (750 to the column's width, capped at 750 px). */
+export function layoutUnitsToPx(units: number, columnWidth: number): number {
+  const width = Math.min(columnWidth > 0 ? columnWidth : 375, 750);
+  return (units * width) / 750;
+}

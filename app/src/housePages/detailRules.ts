@@ -1,0 +1,142 @@
+/** The detail page's rules that need no screen: who sees which control, sizes, payloads. */
+import type { House, HouseListQuery, ImageItem, UserInfo } from '@tessivo/contract';
+import type { MapMarker } from '../platform/map';
+import type { SharePayload } from '../platform/share';
+
+type User = Readonly<Partial<UserInfo>> | null | undefined;
+/** A listing as far as it has arrived (the page starts with an empty record). */
+type Listing = Readonly<Partial<House>>;
+
+/** Layout units, 750 to the screen width. */
+export const defaultSliderHeight = 935;
+const screenUnits = 750;
+
+/** The photo slider's height from the first photo's shape; the default without a usable size. */
+export function sliderHeight(images: readonly Readonly<ImageItem>[] | undefined): number {
+  const first = images?.[0];
+  const width = first?.width;
+  const height = first?.height;
+  // A zero or missing side gives no shape (and 0 would divide by zero).
+  if (!width || !height || width <= 0 || height <= 0) return defaultSliderHeight;
+  return (screenUnits * height) / width;
+}
+
+/** Logged in means a record with both `token` and `phone`. */
+export function isLoggedIn(user: User): boolean {
+  return !!user?.token && !!user.phone;
+}
+
+/** The logged-in user's id, for the calls that name the user; undefined when nobody is logged in. */
+export function viewerId(user: User): UserInfo['userId'] | undefined {
+  return isLoggedIn(user) ? user?.userId : undefined;
+}
+
+/** The viewer published the listing: same id, same type (a text "7" is not the number 7). */
+export function isMine(user: User, listing: Listing): boolean {
+  const id = viewerId(user);
+  return id !== undefined && id === listing.userId;
+}
+
+/** An operator's `grade` is 10, as a number or as the text "10" (compared the loose way). */
+export function isOperator(user: User): boolean {
+  const grade: unknown = user?.grade;
+  if (typeof grade === 'number') return grade === 10;
+  return typeof grade === 'string' && Number(grade) === 10;
+}
+
+export interface DetailControls {
+  takeDown: boolean;
+  modify: boolean;
+  favourite: boolean;
+  /** "编 辑" for the publisher, "联 系" for everyone else. */
+  main: 'edit' | 'contact';
+}
+
+export function detailControls(mine: boolean, user: User): DetailControls {
+  const operator = isOperator(user);
+  return { takeDown: mine || operator, modify: operator, favourite: !mine, main: mine ? 'edit' : 'contact' };
+}
+
+export const mainButtonText: Record<DetailControls['main'], string> = { edit: '编 辑', contact: '联 系' };
+
+export interface ContactEntry {
+  type: 'phone' | 'wechat';
+  text: string;
+}
+
+/** The contact sheet: the phone, then the WeChat ID, each only when the listing has it. */
+export function contactEntries(listing: Listing): ContactEntry[] {
+  const entries: ContactEntry[] = [];
+  if (listing.phone) entries.push({ type: 'phone', text: '一键拨打电话' });
+  if (listing.wechat) entries.push({ type: 'wechat', text: '复制微信号' });
+  return entries;
+}
+
+export const listingIconPath = '../static/icon/detail_location.png';
+
+/** The listing's one marker, its place name always shown above it. */
+export function listingMarker(listing: Listing): MapMarker {
+  const name = listing.communit ?? '';
+  return {
+    id: 0,
+    latitude: listing.latitude ?? 0,
+    longitude: listing.longitude ?? 0,
+    title: name,
+    iconPath: listingIconPath,
+    rotate: 0,
+    width: 20,
+    height: 25,
+    anchor: { x: 0.5, y: 1 },
+    callout: {
+      content: name,
+      color: '#FFFFFF',
+      fontSize: 10,
+      bgColor: '#0044A9',
+      borderWidth: 1,
+      borderColor: '#0044A9',
+      borderRadius: 4,
+      padding: 5,
+      display: 'ALWAYS',
+    },
+  };
+}
+
+/** Bedrooms, living rooms and bathrooms in one text: 2室1厅1卫. */
+export function roomsText(listing: Listing): string {
+  return `${listing.shi ?? ''}${listing.ting ?? ''}${listing.wei ?? ''}`;
+}
+
+export function sharePayload(listing: Listing): SharePayload {
+  return {
+    title: `${listing.category ?? ''}丨${listing.price ?? ''}元丨点击联系，无套路丨进租房群`,
+    imageUrl: listing.images?.[0]?.url ?? '',
+    content: 'content',
+    desc: 'desc',
+  };
+}
+
+/** The recommendations: the first page of listings around this one in the browsing city. */
+export function recommendationQuery(listing: Listing & Pick<House, 'id'>, city: string | undefined): HouseListQuery {
+  return {
+    ...(city === undefined ? {} : { city }),
+    current_page: 1,
+    position: '3',
+    latitude: listing.latitude,
+    longitude: listing.longitude,
+    houseId: listing.id,
+  };
+}
+
+/**
+ * The bottom bar's offset after a scroll to `position`: shown on any upward scroll, moved out of
+ * view by its own height once scrolled down past that height, else where it was.
+ */
+export function barOffsetAfterScroll(
+  state: { offset: number; lastPosition: number },
+  position: number,
+  barHeight: number,
+): number {
+  if (state.lastPosition > position) return 0;
+  if (position > barHeight) return barHeight;
+  return state.offset;
+}

@@ -1,0 +1,59 @@
+/** A point in degrees, GCJ-02 like every coordinate of the app. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** The label that stands over a marker. */
+export interface MapCallout {
+  content: string;
+  /** Text colour. */
+  color: string;
+  /** px. */
+  fontSize: number;
+  bgColor: string;
+  /** px. */
+  borderWidth: number;
+  borderColor: string;
+  /** px. */
+  borderRadius: number;
+  /** px, on every side. */
+  padding: number;
+  /** "ALWAYS" keeps it shown; "BYCLICK" shows it while its marker is tapped. */
+  display: 'ALWAYS' | 'BYCLICK';
+}
+
+export interface MapMarker extends LatLng {
+  id: number;
+  title?: string;
+  /** The marker picture's address. */
+  iconPath: string;
+  /** Degrees clockwise. */
+  rotate?: number;
+  /** px. */
+  width: number;
+  /** px. */
+  height: number;
+  /** The point of the picture that sits on the coordinate, as fractions of its width and height. */
+  anchor: { x: number; y: number };
+  callout?: MapCallout;
+}
+
+/** Where a map looks after a move. */
+export interface MapRegion extends LatLng {
+  scale: number;
+  /** True when the move came from the map's own props (a new centre), not from the user. */
+  programmatic: boolean;
+}
+
+/** What the location viewer shows. */
+export interface LocationOptions extends LatLng {
+  name?: string;
+  address?: string;
+  /** Zoom level, 3 to 20; defaults to 16. */
+  scale?: number;
+}
+
+/** Zoom levels the maps accept. */
+export const minScale = 3;
+export const maxScale = 20;

@@ -1,0 +1,188 @@
+/**
+ * The home feed after scrolling through 2,000 listings, in Chromium: DOM nodes in the page and
+ * JS heap after a forced GC, beside a plain (not virtualised) two-column list of the same 2,000
+ * cards measured in the same run; and the time to the first card on a cold load.
+ * Goals: at most 1,400 DOM nodes (aim 800), a heap at most a fifth of the plain list's.
+ * Prints, asserts nothing.
+ *
+ * `house/house/list` is answered by a route interception with generated listings (pictures
+ * from the demo data), so the count is exact. The plain list is a page of its own under
+ * bench/feed-plain/, built here and served only to the benchmark's browser.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { build, type PluginOption } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { postcssRpx } from '../app/build/postcss-rpx';
+import { launchBrowser, newPhone } from '../e2e/harness/browser';
+import { startServer } from '../e2e/harness/server';
+
+const total = 2000;
+const pageSize = 10;
+const plainBase = '/bench-feed-plain/';
+
+// tsx keeps function names with a helper that the page does not have.
+const pageHelpers = 'window.__name = (f) => f;';
+
+async function buildPlainPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, 'feed-plain'),
+    base: plainBase,
+    logLevel: 'warn',
+    // NOTE: the plugin is typed against the hoisted Vite (vitest's); the object works with this one.
+    plugins: [vue() as unknown as PluginOption],
+    css: { postcss: { plugins: [postcssRpx()] } },
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Generated listings over the demo pictures, in the shapes the backend answers. */
+async function generatedListings(serverUrl: string): Promise<House[]> {
+  const answer = await fetch(`${serverUrl}api/${endpoints.houseList.path}?current_page=1&position=1&city=${encodeURIComponent('北京市')}`);
+  const body = (await answer.json()) as { data: ListAnswer<House> | null };
+  const samples = body.data?.list ?? [];
+  if (samples.length === 0) throw new Error('the demo data has no listings to take pictures from');
+  return Array.from({ length: total }, (_, i) => {
+    const sample = samples[i % samples.length];
+    return { ...sample, id: i + 1, no: 100000 + i, title: `${sample.title} #${i + 1}`, communit: `${sample.communit} ${i + 1}` };
+  });
+}
+
+/** Answers `house/house/list` pages from the generated listings; counts the pages asked. */
+async function serveListings(context: BrowserContext, listings: House[]): Promise<{ pagesAsked: number }> {
+  const counter = { pagesAsked: 0 };
+  await context.route(`**/api/${endpoints.houseList.path}?*`, async (route: Route) => {
+    const page = Number(new URL(route.request().url()).searchParams.get('current_page') ?? '1');
+    counter.pagesAsked += 1;
+    const list = listings.slice((page - 1) * pageSize, page * pageSize);
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, msg: 'ok', data: { list } }) });
+  });
+  return counter;
+}
+
+const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function servePlainPage(context: BrowserContext, outDir: string): Promise<void> {
+  await context.route(`**${plainBase}**`, async (route: Route) => {
+    const path = new URL(route.request().url()).pathname.slice(plainBase.length) || 'index.html';
+    try {
+      const file = join(outDir, path);
+      await route.fulfill({ body: readFileSync(file), contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
+
+interface Figures {
+  elements: number;
+  nodes: number;
+  heapBytes: number;
+  cards: number;
+}
+
+async function measure(page: Page): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.waitForTimeout(500);
+  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counts = await page.evaluate(() => {
+    let nodes = 0;
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walker.nextNode()) nodes += 1;
+    return { elements: document.getElementsByTagName('*').length, nodes, cards: document.querySelectorAll('.listing-card').length };
+  });
+  await cdp.detach();
+  return { ...counts, heapBytes: heap.usedSize };
+}
+
+/** Scrolls the feed to its end until every page has been asked for and answered. */
+async function scrollThroughFeed(page: Page, counter: { pagesAsked: number }): Promise<void> {
+  const lastPage = Math.ceil(total / pageSize) + 1; // the empty page that ends the list
+  const deadline = Date.now() + 240_000;
+  const scroller = page.locator('.paged-list');
+  while (Date.now() < deadline) {
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    if (counter.pagesAsked >= lastPage && (await page.getByText('没有更多了').count()) > 0) return;
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`the feed stopped after ${counter.pagesAsked} pages`);
+}
+
+async function scrollThroughPlain(page: Page): Promise<void> {
+  await page.waitForFunction((count) => document.body.dataset.loaded === String(count), total, { timeout: 120_000 });
+  await page.locator('.plain-feed').evaluate(async (element) => {
+    for (let top = 0; top < element.scrollHeight; top += element.clientHeight) {
+      element.scrollTop = top;
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+  });
+}
+
+const kb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export async function feed(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tessivo-bench-feed-'));
+  await buildPlainPage(outDir);
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const listings = await generatedListings(server.url);
+
+    // Cold load: a fresh phone, nothing cached; time from navigation start to the first card.
+    const cold = await newPhone(browser);
+    await cold.page.addInitScript(`${pageHelpers} localStorage.setItem('privacyConsent', 'true');
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.listing-card')) { window.__firstCard = performance.now(); observer.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`);
+    await cold.page.goto(server.url);
+    await cold.page.locator('.listing-card').first().waitFor();
+    const firstCardMs = await cold.page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+    await cold.context.close();
+
+    const virtual = await newPhone(browser);
+    const counter = await serveListings(virtual.context, listings);
+    await virtual.page.addInitScript(`${pageHelpers} localStorage.setItem('privacyConsent', 'true');`);
+    const started = Date.now();
+    await virtual.page.goto(server.url);
+    await virtual.page.locator('.listing-card').first().waitFor();
+    const feedAtStart = await measure(virtual.page);
+    await scrollThroughFeed(virtual.page, counter);
+    const scrollSeconds = (Date.now() - started) / 1000;
+    const feedFigures = await measure(virtual.page);
+    await virtual.context.close();
+
+    const plain = await newPhone(browser);
+    await serveListings(plain.context, listings);
+    await servePlainPage(plain.context, outDir);
+    await plain.page.addInitScript(pageHelpers);
+    await plain.page.goto(`${server.url.replace(/\/$/, '')}${plainBase}index.html`);
+    await scrollThroughPlain(plain.page);
+    const plainFigures = await measure(plain.page);
+    await plain.context.close();
+
+    const row = (name: string, f: Figures) =>
+      `  ${name.padEnd(22)} ${String(f.elements).padStart(6)} elements  ${String(f.nodes).padStart(6)} nodes  ${kb(f.heapBytes).padStart(9)} JS heap  ${String(f.cards).padStart(5)} cards in the DOM`;
+    console.log(`\nHome feed after scrolling through ${total} listings (${counter.pagesAsked} pages asked, ${scrollSeconds.toFixed(1)} s)`);
+    console.log(row('virtualised Waterfall', feedFigures));
+    console.log(row('plain two columns', plainFigures));
+    console.log(`  DOM: ${feedFigures.elements} elements (goal: at most 1,400, aim 800)`);
+    console.log(
+      `  heap: ${(feedFigures.heapBytes / plainFigures.heapBytes).toFixed(2)} of the plain list's (goal: at most 0.20); ` +
+        `elements: ${(feedFigures.elements / plainFigures.elements).toFixed(3)} of the plain list's`,
+    );
+    console.log(
+      `  heap of the feed with its first page: ${kb(feedAtStart.heapBytes)}; grown by ${kb(feedFigures.heapBytes - feedAtStart.heapBytes)} ` +
+        `over the ${total} listings, whose records alone are ${kb(JSON.stringify(listings).length)} of JSON`,
+    );
+    console.log(`  time to first card, cold load: ${Math.round(firstCardMs)} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

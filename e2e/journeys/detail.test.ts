@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Request, Response } from 'playwright-core';
+import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { acceptConsent, useJourney } from '../harness/journey';
+
+const journey = useJourney();
+
+const operatorPhone = '13900000000';
+const apiPath = (path: string) => serverPrefixes.api + path;
+const isCall = (path: string) => (message: Request | Response) => new URL(message.url()).pathname.endsWith(apiPath(path));
+
+const isHomeFeed = (response: Response) =>
+  isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '1';
+
+async function payload<T>(response: Response): Promise<T> {
+  return ((await response.json()) as { data: T }).data;
+}
+
+/** Logs in through the carrier's one-click sheet with a sandbox number that is no operator's. */
+async function logInThroughSheet(page: Page): Promise<void> {
+  const sheet = page.locator('[data-role="one-click-sheet"]');
+  await sheet.waitFor();
+  const numbers = sheet.locator('[data-role="one-click-pick"]');
+  await numbers.first().waitFor();
+  await numbers.filter({ hasNotText: operatorPhone }).first().click();
+  await sheet.getByText('本机号码一键登录').click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** The bar of the page on top (the pages below stay in the document, hidden). */
+const bar = (page: Page) => page.locator('.house-detail__bar').filter({ visible: true });
+// By text, not by accessible name: the icon font's glyph is part of a button's name.
+const barButton = (page: Page, text: string) => bar(page).locator('button').filter({ hasText: new RegExp(`^${text}$`) });
+
+/** A listing of the first screenful that can be reached by both ways and is told apart by its names. */
+function pickListing(feed: House[]): House {
+  const firstScreen = feed.slice(0, 6);
+  const unique = (house: House) =>
+    firstScreen.filter((other) => other.communit === house.communit || other.title === house.title).length === 1;
+  const listing = firstScreen.find((house) => house.phone && house.wechat && unique(house));
+  if (!listing) throw new Error('no listing with a phone and a WeChat ID on the first screen of the demo feed');
+  return listing;
+}
+
+describe('the house detail page in a phone browser', () => {
+  it('opens from the home feed, contacts the publisher after a login and marks the visit once', async () => {
+    const page = await journey.openApp();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin });
+    const feedAnswer = page.waitForResponse(isHomeFeed);
+    await acceptConsent(page);
+    const feed = (await payload<ListAnswer<House>>(await feedAnswer)).list;
+    const chosen = pickListing(feed);
+
+    // The left column names the community, the right one the title.
+    const card = page
+      .locator('.tab-container__area .listing-card')
+      .filter({ hasText: chosen.communit })
+      .or(page.locator('.tab-container__area .listing-card').filter({ hasText: chosen.title }))
+      .first();
+    const infoAnswer = page.waitForResponse(isCall(endpoints.houseInfo.path));
+    await card.click();
+    const listing = await payload<House>(await infoAnswer);
+    expect(listing.id).toBe(chosen.id);
+
+    await page.locator('.house-detail__title').waitFor();
+    await expect(page.locator('.house-detail__title').innerText()).resolves.toBe(listing.title);
+    await expect(page.locator('.house-detail__price').innerText()).resolves.toBe(`￥${listing.price}`);
+    const facts = page.locator('.house-detail__fact');
+    await expect(facts.locator('.house-detail__fact-label').allInnerTexts()).resolves.toEqual(['类型', '户型', '面积']);
+    await expect(facts.locator('.house-detail__fact-value').allInnerTexts()).resolves.toEqual([
+      listing.category,
+      `${listing.shi}${listing.ting}${listing.wei}`,
+      `${listing.area}m²`,
+    ]);
+    const photos = page.locator('.house-detail__photo');
+    await expect(photos.count()).resolves.toBe(listing.images.length);
+    await expect(photos.first().getAttribute('src')).resolves.toBe(listing.images[0].url);
+    await expect(page.locator('.house-detail__photo').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).resolves.toBe(true);
+    await expect(page.locator('.house-detail__map-caption').innerText()).resolves.toBe('实地看房前记得再次确认地址');
+    await expect(page.locator('.house-detail .static-map__callout').innerText()).resolves.toBe(listing.communit);
+
+    const updates: string[] = [];
+    page.on('request', (request) => {
+      if (isCall(endpoints.viewlogUpdate.path)(request)) updates.push(request.postData() ?? '');
+    });
+
+    // Nobody is logged in yet: "联 系" asks for the login first, then offers the contact ways.
+    await barButton(page, '联 系').click();
+    await logInThroughSheet(page);
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.waitFor();
+    await expect(sheet.locator('.van-action-sheet__item').allInnerTexts()).resolves.toEqual(['一键拨打电话', '复制微信号']);
+
+    for (let copy = 0; copy < 2; copy += 1) {
+      if (copy > 0) {
+        await barButton(page, '联 系').click();
+        await sheet.waitFor();
+      }
+      await sheet.getByText('复制微信号', { exact: true }).click();
+      await page.locator('.van-toast', { hasText: '复制成功' }).waitFor();
+      await sheet.waitFor({ state: 'hidden' });
+      await page.locator('.van-toast', { hasText: '复制成功' }).waitFor({ state: 'hidden' });
+    }
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(listing.wechat);
+    // Let a late second request show up, if the page sent one.
+    await page.waitForLoadState('networkidle');
+    expect(updates).toHaveLength(1);
+    expect(JSON.parse(updates[0])).toEqual({ id: expect.any(Number) });
+    await page.context().close();
+  });
+
+  it('keeps a favourite set on the detail page across a reload', async () => {
+    const page = await journey.openApp();
+    const feedAnswer = page.waitForResponse(isHomeFeed);
+    await acceptConsent(page);
+    const feed = (await payload<ListAnswer<House>>(await feedAnswer)).list;
+    const open = async (house: House) => {
+      await page.evaluate((id) => (location.hash = `#/housePages/detail?id=${id}`), house.id);
+      await page.locator('.house-detail__title', { hasText: house.title }).waitFor();
+    };
+
+    // Logged in first, so that the favourite goes on a listing of someone else.
+    await open(feed[0]);
+    await barButton(page, '联 系').click();
+    await logInThroughSheet(page);
+    await page.locator('.van-action-sheet__cancel').click();
+    const me = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId?: number }).userId);
+    const listing = feed.find((house) => house.userId !== me && house.id !== feed[0].id);
+    if (!listing) throw new Error('no listing of another publisher in the demo feed');
+
+    await open(listing);
+    const saved = page.waitForResponse(isCall(endpoints.favorSave.path));
+    await barButton(page, '收藏').click();
+    await bar(page).getByText('已收藏', { exact: true }).waitFor();
+    expect((await saved).status()).toBe(200);
+
+    const lookup = page.waitForResponse(isCall(endpoints.favorInfo.path));
+    await page.reload();
+    expect((await lookup).status()).toBe(200);
+    await page.locator('.house-detail__title', { hasText: listing.title }).waitFor();
+    await bar(page).getByText('已收藏', { exact: true }).waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,83 @@
+/** What the cards of the user's own lists show, worked out from the listing record. */
+import type { FavorRecord, House, ImageItem } from '@tessivo/contract';
+
+/** One card of a "my ..." list, ready to draw. */
+export interface MyListingCardView {
+  id: number | string;
+  /** Address of the picture, or null for a card without one. */
+  picture: string | null;
+  title: string;
+  /** The facts line's parts, shown separated by "|". */
+  facts: string[];
+  tags: string[];
+  /** The price line as shown. */
+  price: string;
+}
+
+/** The first image's still: a video's thumbnail, else the picture itself; null when there is nothing to show. */
+export function cardPicture(images: readonly ImageItem[] | null | undefined): string | null {
+  const first = images?.[0];
+  if (!first) return null;
+  const address = first.type === 'video' ? first.thumbTempFilePath : first.url;
+  return address ? address : null;
+}
+
+/** The area with its unit; an area never filled in (empty text or 0) shows as "--". */
+export function areaText(area: string | number | null | undefined): string {
+  const shown = area === '' || area === 0 || area === null || area === undefined ? '--' : String(area);
+  return `${shown}㎡`;
+}
+
+/** Room counts joined without separator: "2室1厅1卫". */
+export function roomsText(listing: { shi?: string; ting?: string; wei?: string }): string {
+  return `${listing.shi ?? ''}${listing.ting ?? ''}${listing.wei ?? ''}`;
+}
+
+export function monthlyPriceText(price: string | number | null | undefined): string {
+  return `${price ?? ''}元/月`;
+}
+
+/** The fields every card reads; rent requests share them. */
+export interface CardListing {
+  id: number | string;
+  images?: readonly ImageItem[];
+  communit?: string;
+  category?: string;
+  area?: string | number;
+  tags?: readonly string[];
+  price?: string | number;
+}
+
+function cardView(listing: CardListing, third: string): MyListingCardView {
+  return {
+    id: listing.id,
+    picture: cardPicture(listing.images),
+    title: listing.communit ?? '',
+    facts: [listing.category ?? '', areaText(listing.area), third],
+    tags: [...(listing.tags ?? [])],
+    price: monthlyPriceText(listing.price),
+  };
+}
+
+/** A card of "我的出租": the third fact is the backend's `houseType`. */
+export function myHouseCard(house: House): MyListingCardView {
+  return cardView(house, house.houseType ?? '');
+}
+
+/** A card of "我的收藏": the third fact is the room counts. */
+export function favorHouseCard(house: House): MyListingCardView {
+  return cardView(house, roomsText(house));
+}
+
+/**
+ * The favourites that carry a house listing, in the answer's order. Anything but a list
+ * (an answer without payload, say) is no favourite at all.
+ */
+export function favoredHouses(list: unknown): House[] {
+  if (!Array.isArray(list)) return [];
+  return (list as Array<FavorRecord | null | undefined>)
+    .filter((record): record is FavorRecord & { house: House } => Boolean(record?.house))
+    .map((record) => record.house);
+}
+
+export const detailRoute = (id: number | string): string => `/housePages/detail?id=${id}`;

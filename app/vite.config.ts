@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, runnerImport, type ConfigEnv, type Plugin, type 
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -60,7 +61,7 @@ export default (env: ConfigEnv): UserConfig => {
   plugins.push(secureSettings());
   return defineConfig({
     plugins,
-    css: { postcss: { plugins: [postcssRpx()] } },
+    css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
     server: { port: 5173 },
     define: { __BUILD_MODE__: JSON.stringify(env.mode) },
     build: {

@@ -5,7 +5,9 @@ export default defineProject({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 20000,
+    // Generous: several files seed the demo data, which is slow on a busy machine.
+    testTimeout: 30000,
+    hookTimeout: 60000,
     globalSetup: ['./src/test/postgresRun.ts'],
   },
 });

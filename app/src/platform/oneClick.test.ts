@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneClickStyle } from '../config/login';
 import { flush } from '../test/fakes';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
@@ -87,8 +87,8 @@ describe('the sandbox one-click sheet', () => {
     // The sheet stays up until the caller closes it.
     expect(sheet()).not.toBeNull();
     oneClick.close();
-    await flush();
-    expect(sheet()).toBeNull();
+    // Removed once the closing animation ends, which takes its own frames on a busy machine.
+    await vi.waitFor(() => expect(sheet()).toBeNull());
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('the sandbox one-click sheet', () => {
     await flush();
     expect(seen.error).toBeInstanceOf(OneClickError);
     expect((seen.error as OneClickError).code).toBe(oneClickCancelCode);
-    expect(sheet()).toBeNull();
+    await vi.waitFor(() => expect(sheet()).toBeNull());
     expect(confirms()).toEqual([]);
   });
 

@@ -12,7 +12,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
@@ -52,7 +52,7 @@ async function generatedListings(serverUrl: string): Promise<House[]> {
   });
 }
 
-/** Answers `house/house/list` pages from the generated listings; counts the pages asked. */
+/** Answers `house/house/list` pages from the generated listings (none: an empty list); counts the pages asked. */
 async function serveListings(context: BrowserContext, listings: House[]): Promise<{ pagesAsked: number }> {
   const counter = { pagesAsked: 0 };
   await context.route(`**/api/${endpoints.houseList.path}?*`, async (route: Route) => {
@@ -100,27 +100,49 @@ async function measure(page: Page): Promise<Figures> {
   return { ...counts, heapBytes: heap.usedSize };
 }
 
-/** Scrolls the feed to its end until every page has been asked for and answered. */
+/**
+ * Scrolls the feed to its end until every page has been asked for and answered. Only
+ * `page.evaluate` between the two measurements: Playwright's locators would load its own
+ * selector engine into the page and count it in the feed's heap.
+ */
 async function scrollThroughFeed(page: Page, counter: { pagesAsked: number }): Promise<void> {
   const lastPage = Math.ceil(total / pageSize) + 1; // the empty page that ends the list
   const deadline = Date.now() + 240_000;
-  const scroller = page.locator('.paged-list');
   while (Date.now() < deadline) {
-    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    if (counter.pagesAsked >= lastPage && (await page.getByText('没有更多了').count()) > 0) return;
+    const finished = await page.evaluate(() => {
+      const scroller = document.querySelector('.paged-list');
+      scroller?.scrollTo({ top: scroller.scrollHeight });
+      return document.querySelector('.van-list__finished-text')?.textContent?.includes('没有更多了') ?? false;
+    });
+    if (counter.pagesAsked >= lastPage && finished) return;
     await page.waitForTimeout(30);
   }
   throw new Error(`the feed stopped after ${counter.pagesAsked} pages`);
 }
 
-async function scrollThroughPlain(page: Page): Promise<void> {
-  await page.waitForFunction((count) => document.body.dataset.loaded === String(count), total, { timeout: 120_000 });
+async function scrollThroughPlain(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((expected) => document.body.dataset.loaded === String(expected), count, { timeout: 120_000 });
   await page.locator('.plain-feed').evaluate(async (element) => {
     for (let top = 0; top < element.scrollHeight; top += element.clientHeight) {
       element.scrollTop = top;
       await new Promise((done) => requestAnimationFrame(done));
     }
   });
+}
+
+/** The plain page after it has rendered and scrolled through `listings`. */
+async function measurePlain(browser: Browser, serverUrl: string, outDir: string, listings: House[]): Promise<Figures> {
+  const plain = await newPhone(browser);
+  try {
+    await serveListings(plain.context, listings);
+    await servePlainPage(plain.context, outDir);
+    await plain.page.addInitScript(pageHelpers);
+    await plain.page.goto(`${serverUrl.replace(/\/$/, '')}${plainBase}index.html`);
+    await scrollThroughPlain(plain.page, listings.length);
+    return await measure(plain.page);
+  } finally {
+    await plain.context.close();
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -156,14 +178,8 @@ export async function feed(): Promise<void> {
     const feedFigures = await measure(virtual.page);
     await virtual.context.close();
 
-    const plain = await newPhone(browser);
-    await serveListings(plain.context, listings);
-    await servePlainPage(plain.context, outDir);
-    await plain.page.addInitScript(pageHelpers);
-    await plain.page.goto(`${server.url.replace(/\/$/, '')}${plainBase}index.html`);
-    await scrollThroughPlain(plain.page);
-    const plainFigures = await measure(plain.page);
-    await plain.context.close();
+    const plainFigures = await measurePlain(browser, server.url, outDir, listings);
+    const plainEmpty = await measurePlain(browser, server.url, outDir, []);
 
     const row = (name: string, f: Figures) =>
       `  ${name.padEnd(22)} ${String(f.elements).padStart(6)} elements  ${String(f.nodes).padStart(6)} nodes  ${kb(f.heapBytes).padStart(9)} JS heap  ${String(f.cards).padStart(5)} cards in the DOM`;
@@ -175,9 +191,15 @@ export async function feed(): Promise<void> {
       `  heap: ${(feedFigures.heapBytes / plainFigures.heapBytes).toFixed(2)} of the plain list's (goal: at most 0.20); ` +
         `elements: ${(feedFigures.elements / plainFigures.elements).toFixed(3)} of the plain list's`,
     );
+    const feedGrowth = feedFigures.heapBytes - feedAtStart.heapBytes;
+    const plainGrowth = plainFigures.heapBytes - plainEmpty.heapBytes;
     console.log(
-      `  heap of the feed with its first page: ${kb(feedAtStart.heapBytes)}; grown by ${kb(feedFigures.heapBytes - feedAtStart.heapBytes)} ` +
+      `  heap of the feed with its first page: ${kb(feedAtStart.heapBytes)}; grown by ${kb(feedGrowth)} ` +
         `over the ${total} listings, whose records alone are ${kb(JSON.stringify(listings).length)} of JSON`,
+    );
+    console.log(
+      `  heap of the plain page with no listings: ${kb(plainEmpty.heapBytes)}; grown by ${kb(plainGrowth)} over them; ` +
+        `the feed's growth is ${(feedGrowth / plainGrowth).toFixed(2)} of the plain list's`,
     );
     console.log(`  time to first card, cold load: ${Math.round(firstCardMs)} ms`);
   } finally {

@@ -4,12 +4,13 @@
  * names a PostgreSQL database, in a fresh schema there too. 50 connections for 10 s per
  * endpoint, all on 127.0.0.1, against the server as it runs (answer cache on) and with the
  * cache off (LIST_CACHE_MS=0: what every cache miss costs). Goal: p99 under 20 ms at 50
- * connections on SQLite. Prints, asserts nothing.
+ * connections on SQLite. A third run has the server in one worker process per core (WORKERS).
+ * Prints, asserts nothing.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -30,10 +31,14 @@ const seconds = 10;
 const warmUpSeconds = 2;
 const goal = 'p99 under 20 ms at 50 connections on SQLite, as the server runs (answer cache on)';
 
-/** The server as it runs, and with the answer cache off. */
+/** Worker processes of the last variant: one per core but the one the load generator takes. */
+const workers = Math.max(2, availableParallelism() - 1);
+
+/** The server as it runs, with the answer cache off, and in worker processes (WORKERS). */
 const variants: { name: string; env: Record<string, string> }[] = [
   { name: '', env: {} },
   { name: ' no cache', env: { LIST_CACHE_MS: '0' } },
+  { name: ` ${workers} workers`, env: { WORKERS: String(workers), SANDBOX: '0' } },
 ];
 
 interface Scenario {

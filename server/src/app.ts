@@ -35,6 +35,8 @@ export interface BuildOptions {
    * start on an empty database.
    */
   seed?: boolean;
+  /** Whether to bring the database up to date first (default yes); workers leave it to the primary. */
+  migrate?: boolean;
 }
 
 /** A prefix as Fastify takes it: without the trailing slash, which would double in route paths. */
@@ -47,7 +49,7 @@ const mount = (prefix: string) => prefix.replace(/\/+$/, '');
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings);
   try {
-    await runMigrations(db);
+    if (options.migrate ?? true) await runMigrations(db);
     if (options.seed && settings.sandbox) await seedIfEmpty(db, createStorage(settings));
   } catch (error) {
     await db.destroy();

@@ -3,8 +3,15 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverDir } from './settings';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { openDatabase } from './db/connect';
+import { runMigrations } from './db/migrations';
+import { apiPath } from './http/route';
+import { loadSettings, serverDir } from './settings';
+import { createListing } from './test/inject';
+import { createUser } from './test/users';
 
 /** Runs the real entry point as `npm start` would, on SQLite in a temp folder. */
 function start(env: Record<string, string>): ChildProcessWithoutNullStreams {
@@ -27,6 +34,24 @@ function collect(stream: NodeJS.ReadableStream): { text: () => string; line: Pro
   return { text: () => text, line };
 }
 
+type Output = ReturnType<typeof collect>;
+
+/** The port of the one line a start prints, or a failure with what it wrote before exiting. */
+async function announcedPort(stdout: Output, stderr: Output, exited: Promise<unknown>): Promise<string> {
+  const line = await Promise.race([stdout.line, exited.then(() => `exited early: ${stderr.text()}`)]);
+  const match = /^Tessivo is running at http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
+  expect(match, line).not.toBeNull();
+  return match![1];
+}
+
+/** Exit code 0, that one line on stdout and nothing on stderr. */
+async function expectCleanStop(stdout: Output, stderr: Output, exited: Promise<unknown[]>): Promise<void> {
+  const [code] = await exited;
+  expect(code).toBe(0);
+  expect(stdout.text().split('\n').filter(Boolean)).toHaveLength(1);
+  expect(stderr.text()).toBe('');
+}
+
 describe('main', () => {
   let dir: string;
   beforeAll(async () => {
@@ -40,19 +65,65 @@ describe('main', () => {
     const stderr = collect(child.stderr);
     const exited = once(child, 'exit');
     try {
-      const line = await Promise.race([stdout.line, exited.then(() => `exited early: ${stderr.text()}`)]);
-      const match = /^Tessivo is running at http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
-      expect(match, line).not.toBeNull();
-      const res = await fetch(`http://127.0.0.1:${match![1]}/`);
+      const port = await announcedPort(stdout, stderr, exited);
+      const res = await fetch(`http://127.0.0.1:${port}/`);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('npm run build');
     } finally {
       child.kill('SIGTERM');
     }
-    const [code] = await exited;
-    expect(code).toBe(0);
-    expect(stdout.text().split('\n').filter(Boolean)).toHaveLength(1);
-    expect(stderr.text()).toBe('');
+    await expectCleanStop(stdout, stderr, exited);
+  });
+
+  it('serves from several workers that share the port and each other\'s cache clears, and stops them all', async () => {
+    const dataDir = join(dir, 'workers');
+    const db = openDatabase(loadSettings({ DATA_DIR: dataDir }));
+    let token: string;
+    let doomed: number;
+    try {
+      await runMigrations(db);
+      const owner = await createUser(db);
+      token = owner.token;
+      await createListing(db, 'house', owner.id, { title: '留下' });
+      doomed = await createListing(db, 'house', owner.id, { title: '删掉' });
+    } finally {
+      await db.destroy();
+    }
+    const child = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(dir, 'client'), WORKERS: '3', LIST_CACHE_MS: '60000' });
+    const stdout = collect(child.stdout);
+    const stderr = collect(child.stderr);
+    const exited = once(child, 'exit');
+    let port = '';
+    /** One request on a connection of its own, so that the requests go round the workers. */
+    const call = (path: string, method = 'GET', body?: unknown) =>
+      new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path, method, agent: false, headers: { 'content-type': 'application/json', token } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as unknown }));
+        });
+        req.on('error', reject);
+        req.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+    const listedTitles = async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, () => call(`${apiPath(endpoints.houseList)}?current_page=1&position=1&city=${encodeURIComponent('上海市')}`)),
+      );
+      return answers.map((answer) => ((answer.json as { data: ListAnswer<House> }).data.list.map((house) => house.title).sort()));
+    };
+    try {
+      port = await announcedPort(stdout, stderr, exited);
+      expect(new Set((await listedTitles()).map(String))).toEqual(new Set(['删掉,留下']));
+      const deleted = await call(apiPath(endpoints.houseDelete), 'POST', [doomed]);
+      expect(deleted.status).toBe(200);
+      expect(new Set((await listedTitles()).map(String))).toEqual(new Set(['留下']));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await expectCleanStop(stdout, stderr, exited);
+    // No worker outlived the primary: the port is free again.
+    await expect(call(apiPath(endpoints.houseList))).rejects.toThrow();
   });
 
   it('refuses to start on a bad setting and says which', async () => {

@@ -1,34 +1,83 @@
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { openDatabase } from './db/connect';
+import { runMigrations } from './db/migrations';
+import { loadSettings, type Settings } from './settings';
+import { isWorker, joinPeers, startWorkers, workerSettings, type PeerChannel } from './workers';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const app = await buildApp(settings, { seed: settings.seed });
-  await app.listen({ port: settings.port, host: settings.host });
+function announce(settings: Settings, port: number): void {
   // PORT=0 picks a free port: print the one we got.
-  const { port } = app.server.address() as AddressInfo;
   process.stdout.write(`Tessivo is running at http://${urlHost(settings.host)}:${port}/\n`);
+}
 
+/** Runs `stop` on SIGINT or SIGTERM, then exits; a second signal exits at once. */
+function stopOnSignals(stop: () => Promise<void>, onError: (error: unknown) => void, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const handle = () => {
     if (stopping) process.exit(1); // a second signal: the user does not want to wait
     stopping = true;
-    app.log.info({ signal }, 'stopping');
-    app.close().then(
+    stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
+        onError(error);
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of signals) process.on(signal, handle);
+}
+
+function closeOnSignals(app: FastifyInstance, signals?: NodeJS.Signals[]): void {
+  stopOnSignals(
+    async () => {
+      app.log.info('stopping');
+      await app.close();
+    },
+    (error) => app.log.error({ err: error }, 'close failed'),
+    signals,
+  );
+}
+
+/** One process serves everything. */
+async function serveAlone(settings: Settings): Promise<void> {
+  const app = await buildApp(settings, { seed: settings.seed });
+  await app.listen({ port: settings.port, host: settings.host });
+  announce(settings, (app.server.address() as AddressInfo).port);
+  closeOnSignals(app);
+}
+
+/** The primary of WORKERS processes: brings the database up to date once, then starts them. */
+async function servePrimary(settings: Settings): Promise<void> {
+  const db = openDatabase(settings);
+  try {
+    await runMigrations(db);
+  } finally {
+    await db.destroy();
+  }
+  const workers = await startWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
+  announce(settings, workers.port);
+  stopOnSignals(workers.stop, (error) => process.stderr.write(`stopping failed: ${String(error)}\n`));
+}
+
+async function serveWorker(settings: Settings): Promise<void> {
+  const app = await buildApp(workerSettings(settings, settings.workers), { migrate: false });
+  joinPeers(app, process as PeerChannel);
+  await app.listen({ port: settings.port, host: settings.host });
+  // Ctrl-C reaches the whole process group; the primary answers it with a SIGTERM to each worker.
+  process.on('SIGINT', () => undefined);
+  closeOnSignals(app, ['SIGTERM']);
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.workers === 1) await serveAlone(settings);
+  else if (isWorker) await serveWorker(settings);
+  else await servePrimary(settings);
 }
 
 main().catch((error: unknown) => {

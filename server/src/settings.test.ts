@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: join(serverDir, 'data', 'local'),
       databaseUrl: null,
+      databasePoolSize: 10,
       sandbox: false,
       clientDir: join(repoDir, 'app', 'dist'),
       tokenTtlDays: 30,
@@ -19,6 +20,7 @@ describe('loadSettings', () => {
       publicCdnUrl: null,
       seed: true,
       listCacheMs: 2000,
+      workers: 1,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -31,6 +33,7 @@ describe('loadSettings', () => {
         HOST: '0.0.0.0',
         DATA_DIR: '/var/lib/tessivo',
         DATABASE_URL: 'postgres://u@localhost/tessivo',
+        DATABASE_POOL_SIZE: '4',
         SANDBOX: '1',
         CLIENT_DIR: 'somewhere/dist',
         TOKEN_TTL_DAYS: '7',
@@ -47,6 +50,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       dataDir: '/var/lib/tessivo',
       databaseUrl: 'postgres://u@localhost/tessivo',
+      databasePoolSize: 4,
       sandbox: true,
       clientDir: join(repoDir, 'somewhere', 'dist'),
       tokenTtlDays: 7,
@@ -57,7 +61,14 @@ describe('loadSettings', () => {
       publicCdnUrl: 'https://img.example.com/pictures/',
       seed: false,
       listCacheMs: 0,
+      workers: 1,
     });
+    expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
+  });
+
+  it('refuses several workers in sandbox mode, whose services keep their state in one process', () => {
+    expect(() => loadSettings({ WORKERS: '2', SANDBOX: '1' })).toThrow('WORKERS');
+    expect(loadSettings({ WORKERS: '1', SANDBOX: '1' }).sandbox).toBe(true);
   });
 
   it.each(['0', 'true', 'yes', 'on'])('keeps the sandbox off for SANDBOX=%s', (value) => {
@@ -77,6 +88,9 @@ describe('loadSettings', () => {
     ['PUBLIC_CDN_URL', 'img.example.com'],
     ['PUBLIC_CDN_URL', 'ftp://img.example.com/'],
     ['LIST_CACHE_MS', '60001'],
+    ['WORKERS', '0'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['WORKERS', '65'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -15,6 +15,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl: string | null;
+  /** PostgreSQL connections the server keeps open at most (shared out between workers). */
+  databasePoolSize: number;
   /** Whether the stand-ins for outside services are served under `/sandbox/`. */
   sandbox: boolean;
   /** Absolute path of the built client. */
@@ -33,6 +35,8 @@ export interface Settings {
   seed: boolean;
   /** How long a public list or detail answer is served from memory, in ms; 0 turns it off. */
   listCacheMs: number;
+  /** Server processes sharing the port (one per core serves the most); 1 serves from this process. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -83,12 +87,20 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
   }
+  const sandbox = read(env, 'SANDBOX') === '1';
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && sandbox) {
+    // The sandbox stand-ins keep their confirmations in memory: a code issued by one worker
+    // would be unknown to the one that checks it.
+    throw new SettingsError('WORKERS above 1 needs SANDBOX off: the sandbox services keep their state in one process');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir: folder(env, 'DATA_DIR', 'server/data/local'),
     databaseUrl: read(env, 'DATABASE_URL') ?? null,
-    sandbox: read(env, 'SANDBOX') === '1',
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    sandbox,
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
@@ -98,5 +110,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
     seed: read(env, 'SEED') !== '0',
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
+    workers,
   };
 }

@@ -40,6 +40,7 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Kys
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize,
       types: pgTypes,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });

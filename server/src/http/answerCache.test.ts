@@ -52,4 +52,19 @@ describe('AnswerCache', () => {
     expect(cache.get('a')).toBeUndefined();
     expect(cache.size).toBe(0);
   });
+
+  it('tells its listeners of a clear made here, not of one passed on from another process', () => {
+    const { cache } = clocked(60_000);
+    const heard: string[] = [];
+    cache.onClear(() => heard.push('cleared'));
+    cache.set('a', 'old', cache.generation);
+    const before = cache.generation;
+    cache.dropAll();
+    expect(cache.get('a')).toBeUndefined();
+    cache.set('a', 'stale', before);
+    expect(cache.get('a')).toBeUndefined();
+    expect(heard).toEqual([]);
+    cache.clear();
+    expect(heard).toEqual(['cleared']);
+  });
 });

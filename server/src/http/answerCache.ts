@@ -23,7 +23,8 @@ const lifetimeSpread = 0.5;
 /**
  * Serialised answers of the public reads (the same for every caller), by a key of the
  * normalised request. Within this process a write clears it before its own reply leaves, so
- * a caller sees its change at once; other instances serve their copy until it expires.
+ * a caller sees its change at once; the workers of one server pass the clear on to each other
+ * (see `workers.ts`); other instances serve their copy until it expires.
  *
  * A read that started before a clear may finish after it with rows from before the write, so
  * each answer is stored only if no clear happened since its read began (`generation`).
@@ -33,6 +34,7 @@ export class AnswerCache {
   readonly #ttlMs: number;
   readonly #random: () => number;
   #generation = 0;
+  readonly #clearListeners: (() => void)[] = [];
 
   constructor(options: AnswerCacheOptions) {
     const clock = options.now;
@@ -70,8 +72,20 @@ export class AnswerCache {
     this.#entries?.set(key, text, { ttl });
   }
 
+  /** After a write of this process: forgets every answer and tells the listeners. */
   clear(): void {
+    this.dropAll();
+    for (const listener of this.#clearListeners) listener();
+  }
+
+  /** Forgets every answer without telling the listeners (another process wrote, and told us). */
+  dropAll(): void {
     this.#generation += 1;
     this.#entries?.clear();
+  }
+
+  /** Calls `listener` after each `clear()`, e.g. to pass the word on to other processes. */
+  onClear(listener: () => void): void {
+    this.#clearListeners.push(listener);
   }
 }

@@ -1,0 +1,94 @@
+import { EventEmitter } from 'node:events';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+import { callApi, createListing } from './test/inject';
+import { createTestStore, type TestStore } from './test/testApp';
+import { createUser, type TestUser } from './test/users';
+import { joinPeers, relayClears, workerSettings, type PeerChannel, type WorkerLink } from './workers';
+
+describe('workerSettings', () => {
+  it.each([
+    [1, 10, 30, 20],
+    [2, 5, 15, 10],
+    [3, 3, 10, 6],
+    [7, 1, 4, 2],
+    [64, 1, 1, 1],
+  ])('gives each of %i workers its share of the rate limits and database connections', (workers, login, upload, pool) => {
+    const settings = loadSettings({ LOGIN_RATE_LIMIT: '10', UPLOAD_RATE_LIMIT: '30', DATABASE_POOL_SIZE: '20' });
+    expect(workerSettings(settings, workers)).toEqual({
+      ...settings,
+      loginRateLimit: login,
+      uploadRateLimit: upload,
+      databasePoolSize: pool,
+    });
+  });
+});
+
+/** A worker's process channel and the primary's link to it, joined in memory. */
+function workerPair(): { channel: PeerChannel; link: WorkerLink & { received: EventEmitter } } {
+  const toWorker = new EventEmitter();
+  const toPrimary = new EventEmitter();
+  const connected = true;
+  const channel: PeerChannel = {
+    send: (message) => toPrimary.emit('message', message),
+    on: (_event, listener) => toWorker.on('message', listener),
+  };
+  const link = {
+    received: toPrimary,
+    isConnected: () => connected,
+    send: (message: unknown) => {
+      if (!connected) throw new Error('sent to a gone worker');
+      toWorker.emit('message', message);
+      return true;
+    },
+  };
+  return { channel, link: link as unknown as WorkerLink & { received: EventEmitter } };
+}
+
+describe('workers of one server', () => {
+  let store: TestStore;
+  let apps: FastifyInstance[];
+  let owner: TestUser;
+  beforeAll(async () => {
+    store = await createTestStore({ listCacheMs: 60_000 });
+    apps = [];
+    const links: WorkerLink[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const app = await buildApp(store.settings, { db: store.open(), migrate: i === 0 });
+      const { channel, link } = workerPair();
+      joinPeers(app, channel);
+      link.received.on('message', (message: unknown) => relayClears(link, message, links));
+      links.push(link);
+      apps.push(app);
+    }
+    owner = await createUser(apps[0].db);
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await store.cleanup();
+  });
+
+  const titles = async (app: FastifyInstance) => {
+    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city: '上海市' });
+    const body = res.json() as { data: ListAnswer<House> | null };
+    return (body.data?.list ?? []).map((house) => house.title);
+  };
+
+  it('a write in one worker clears the list answers of every worker, so none serves its stale copy', async () => {
+    await createListing(apps[0].db, 'house', owner.id, { title: '第一套' });
+    expect(await Promise.all(apps.map(titles))).toEqual([['第一套'], ['第一套'], ['第一套']]);
+
+    // Rows written behind the routes' back stay unseen while the answers are kept...
+    await createListing(apps[0].db, 'house', owner.id, { title: '第二套' });
+    const third = await createListing(apps[0].db, 'house', owner.id, { title: '第三套' });
+    expect(await Promise.all(apps.map(titles))).toEqual([['第一套'], ['第一套'], ['第一套']]);
+
+    // ...until a route's write in one worker clears them all.
+    const res = await callApi(apps[1], endpoints.houseDelete, [third], owner.token);
+    expect(res.statusCode).toBe(200);
+    expect((await Promise.all(apps.map(titles))).map((list) => [...list].sort())).toEqual(Array(3).fill(['第一套', '第二套']));
+  });
+});

@@ -1,0 +1,126 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+
+/**
+ * Serving from several processes that share one port (Node's cluster): the primary prepares the
+ * database, forks the workers and relays between them; each worker is the whole app. Connections
+ * are dealt out to the workers in turn.
+ *
+ * What a process keeps in memory is made to hold across them:
+ * - a write clears the list answer cache of every worker, not only its own (relayed here);
+ * - the per-address rate limits are split between the workers, so that together they allow no
+ *   more than the setting (a client on one kept-alive connection gets its worker's share), and
+ *   so are the PostgreSQL connections, which the database itself limits;
+ * - the sandbox services, whose state lives in memory, are refused with WORKERS above 1 (settings).
+ */
+
+/** The word a worker sends after its list cache was cleared by a write. */
+const listCacheCleared = 'tessivo:list-cache-cleared';
+
+interface Message {
+  tessivo?: unknown;
+}
+
+const isClearMessage = (message: unknown): boolean =>
+  typeof message === 'object' && message !== null && (message as Message).tessivo === listCacheCleared;
+
+/** A worker's settings: the rate limits and database connections are its share of the server's. */
+export function workerSettings(settings: Settings, workers: number): Settings {
+  const share = (limit: number) => Math.max(1, Math.floor(limit / workers));
+  return {
+    ...settings,
+    loginRateLimit: share(settings.loginRateLimit),
+    uploadRateLimit: share(settings.uploadRateLimit),
+    databasePoolSize: share(settings.databasePoolSize),
+  };
+}
+
+/** What a worker and its primary talk over: `process` in a worker. */
+export interface PeerChannel {
+  send(message: unknown): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+/** In a worker: tells the others when this app's list cache is cleared, and clears it when they do. */
+export function joinPeers(app: FastifyInstance, channel: PeerChannel): void {
+  app.listCache.onClear(() => channel.send({ tessivo: listCacheCleared }));
+  channel.on('message', (message) => {
+    if (isClearMessage(message)) app.listCache.dropAll();
+  });
+}
+
+/** The side of a worker the primary uses. */
+export type WorkerLink = Pick<Worker, 'isConnected' | 'send'>;
+
+/** In the primary: passes a worker's clear on to every other worker. */
+export function relayClears(from: WorkerLink, message: unknown, workers: readonly WorkerLink[]): void {
+  if (!isClearMessage(message)) return;
+  for (const worker of workers) {
+    if (worker !== from && worker.isConnected()) worker.send({ tessivo: listCacheCleared });
+  }
+}
+
+export interface Workers {
+  /** The port the workers share (the one they got when PORT is 0). */
+  port: number;
+  /** Asks every worker to stop and waits until all have. */
+  stop(): Promise<void>;
+}
+
+/** A worker that dies this soon after starting is not started again at once. */
+const restartPauseMs = 1000;
+
+/**
+ * In the primary: forks `count` workers (each runs this same entry point) and resolves once all
+ * listen. A worker that fails before listening fails the start; one that dies later is replaced.
+ */
+export function startWorkers(count: number, log: (line: string) => void): Promise<Workers> {
+  const live = new Set<Worker>();
+  let stopping = false;
+  let started = false;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    live.add(worker);
+    worker.on('message', (message: unknown) => relayClears(worker, message, [...live]));
+    return worker;
+  };
+
+  return new Promise<Workers>((resolve, reject) => {
+    let listening = 0;
+    let port = 0;
+    const stop = async () => {
+      stopping = true;
+      const exits = [...live].map((worker) => new Promise<void>((done) => (worker.isDead() ? done() : worker.once('exit', () => done()))));
+      for (const worker of live) worker.process.kill('SIGTERM');
+      await Promise.all(exits);
+    };
+
+    cluster.on('listening', (_worker, address) => {
+      if (started) return;
+      port = address.port;
+      listening += 1;
+      if (listening === count) {
+        started = true;
+        resolve({ port, stop });
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      live.delete(worker);
+      if (stopping) return;
+      if (!started) {
+        stopping = true;
+        void stop().then(() => reject(new Error(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`)));
+        return;
+      }
+      log(`a worker stopped (${signal ?? `exit code ${code}`}); starting another`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, restartPauseMs);
+    });
+    for (let i = 0; i < count; i += 1) fork();
+  });
+}
+
+export const isWorker = cluster.isWorker;

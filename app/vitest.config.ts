@@ -9,6 +9,10 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       restoreMocks: true,
+      // A screen's first test also transforms its lazily loaded modules (Leaflet, a page's chunk),
+      // which takes seconds on a busy machine.
+      testTimeout: 20_000,
+      hookTimeout: 30_000,
       setupFiles: ['src/test/settleTimers.ts'],
     },
   }),

@@ -42,3 +42,38 @@ export function useJourney(env: Record<string, string> = {}): Journey {
 export async function acceptConsent(page: Page): Promise<void> {
   await page.getByRole('button', { name: '同意', exact: true }).click();
 }
+
+export interface ToastRecord {
+  /** Waits until a toast with exactly this text has been shown `times` times in all. */
+  shown(text: string, times?: number): Promise<void>;
+}
+
+/**
+ * Notes every toast the page shows from now on. Vant has one toast that the next message
+ * replaces (a page opened after a login shows "加载中" over "登录成功" at once), so a locator
+ * polling for a toast can miss one on a busy machine; a mutation observer sees each one.
+ */
+export async function recordToasts(page: Page): Promise<ToastRecord> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    let current = '';
+    const note = () => {
+      const visible = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => getComputedStyle(el).display !== 'none');
+      const text = visible?.innerText.trim() ?? '';
+      if (text === current) return;
+      current = text;
+      if (text) shown.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    (window as unknown as { __toastsShown: string[] }).__toastsShown = shown;
+  });
+  return {
+    async shown(text, times = 1) {
+      await page.waitForFunction(
+        ([wanted, count]) =>
+          (window as unknown as { __toastsShown: string[] }).__toastsShown.filter((seen) => seen === wanted).length >= count,
+        [text, times] as const,
+      );
+    },
+  };
+}

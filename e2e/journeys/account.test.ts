@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptConsent, useJourney } from '../harness/journey';
+import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
@@ -42,9 +42,10 @@ describe('the account in a phone browser', () => {
     await expect(block.innerText()).resolves.toContain('登录后体验更多功能');
     await expect(block.innerText()).resolves.toContain('立即登录');
 
+    const toasts = await recordToasts(page);
     await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
     await confirmInSheet(page, memberPhone);
-    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor();
+    await toasts.shown('登录成功');
     await page.locator('.nav-bar__title', { hasText: '我的收藏' }).waitFor();
     await page.locator('[data-role="one-click-sheet"]').waitFor({ state: 'detached' });
 

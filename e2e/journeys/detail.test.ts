@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
 import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
-import { acceptConsent, useJourney } from '../harness/journey';
+import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
@@ -91,13 +91,14 @@ describe('the house detail page in a phone browser', () => {
     await sheet.waitFor();
     await expect(sheet.locator('.van-action-sheet__item').allInnerTexts()).resolves.toEqual(['一键拨打电话', '复制微信号']);
 
+    const toasts = await recordToasts(page);
     for (let copy = 0; copy < 2; copy += 1) {
       if (copy > 0) {
         await barButton(page, '联 系').click();
         await sheet.waitFor();
       }
       await sheet.getByText('复制微信号', { exact: true }).click();
-      await page.locator('.van-toast', { hasText: '复制成功' }).waitFor();
+      await toasts.shown('复制成功', copy + 1);
       await sheet.waitFor({ state: 'hidden' });
       await page.locator('.van-toast', { hasText: '复制成功' }).waitFor({ state: 'hidden' });
     }

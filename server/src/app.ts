@@ -50,7 +50,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = options.db ?? openDatabase(settings);
   try {
     if (options.migrate ?? true) await runMigrations(db);
-    if (options.seed && settings.sandbox) await seedIfEmpty(db, createStorage(settings));
+    if (options.seed && settings.sandbox) {
+      const storage = createStorage(settings);
+      try {
+        await seedIfEmpty(db, storage);
+      } finally {
+        storage.close?.();
+      }
+    }
   } catch (error) {
     await db.destroy();
     throw error;

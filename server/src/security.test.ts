@@ -11,7 +11,7 @@ import {
   type Endpoint,
   type EndpointName,
 } from '@tessivo/contract';
-import { uploadsDir } from './http/static';
+import { uploadsDir } from './storage/folder';
 import { callApi } from './test/inject';
 import { callerOf, createFixture, testPhoneVerifier, validRequests, type Fixture } from './test/fixture';
 import { png } from './test/pictures';

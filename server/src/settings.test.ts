@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       seed: true,
       listCacheMs: 2000,
       workers: 1,
+      s3: null,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -62,6 +63,7 @@ describe('loadSettings', () => {
       seed: false,
       listCacheMs: 0,
       workers: 1,
+      s3: null,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
   });

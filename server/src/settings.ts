@@ -37,6 +37,21 @@ export interface Settings {
   listCacheMs: number;
   /** Server processes sharing the port (one per core serves the most); 1 serves from this process. */
   workers: number;
+  /** Where pictures are stored when not in `dataDir/uploads`. */
+  s3: S3Settings | null;
+}
+
+/** S3-compatible storage for the pictures; the data folder holds them when this is absent. */
+export interface S3Settings {
+  bucket: string;
+  /** An S3-compatible service's address; AWS's own for `region` when absent. */
+  endpoint: string | null;
+  region: string;
+  /** Both or neither; when neither, the SDK's own chain (environment, profile, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket in the path (`endpoint/bucket/key`), as most S3-compatible services want. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +97,27 @@ function baseUrl(env: Env, name: string): string | null {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = read(env, 'S3_BUCKET');
+  if (bucket === undefined) return null;
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY') ?? null;
+  // Named, never echoed: these are secrets.
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const endpoint = baseUrl(env, 'S3_ENDPOINT');
+  const pathStyle = read(env, 'S3_FORCE_PATH_STYLE');
+  return {
+    bucket,
+    endpoint,
+    region: read(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === undefined ? endpoint !== null : pathStyle === '1',
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
@@ -111,5 +147,6 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: read(env, 'SEED') !== '0',
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,
+    s3: s3Settings(env),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
+import { createStorage, type PictureStorage } from '../storage';
 import { AnswerCache } from './answerCache';
 
 declare module 'fastify' {
@@ -14,6 +15,8 @@ declare module 'fastify' {
      * listing, or anything a list shows, clears it (`clears`).
      */
     listCache: AnswerCache;
+    /** Where uploaded pictures are kept: the data folder, or S3 (see settings). */
+    pictures: PictureStorage;
   }
 }
 
@@ -21,4 +24,7 @@ export function installContext(app: FastifyInstance, db: Kysely<Database>, setti
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('listCache', new AnswerCache({ ttlMs: settings.listCacheMs }));
+  const pictures = createStorage(settings);
+  app.decorate('pictures', pictures);
+  app.addHook('onClose', async () => pictures.close?.());
 }

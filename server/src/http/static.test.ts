@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '@tessivo/contract';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { apiPath } from './route';
-import { clientMissingText, uploadsDir } from './static';
+import { uploadsDir } from '../storage/folder';
+import { clientMissingText } from './static';
 
 const indexHtml = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index.js"></script></body></html>';
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

@@ -4,16 +4,25 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
-
-export function uploadsDir(settings: Settings): string {
-  return join(settings.dataDir, 'uploads');
-}
+import type { PictureStorage } from '../storage';
+import { uploadsDir } from '../storage/folder';
 
 export const clientMissingText =
   'Tessivo: the client is not built yet. Run `npm run build` in the repository root, then restart the server.\n';
 
-/** Pictures under `/cdn/` straight from the uploads folder: files only, no listing, no dotfiles. */
+/** A key as the storage holds them (`<target>/<random>.<ext>`, `seed/room-01.jpg`): no way out of it. */
+const storedKey = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[a-z]+$/;
+
+/**
+ * Pictures under `/cdn/`: straight from the uploads folder (files only, no listing, no
+ * dotfiles), or read from the bucket and passed on when they are stored in S3.
+ */
 export async function registerPictures(app: FastifyInstance, settings: Settings): Promise<void> {
+  const storage = app.pictures;
+  if (storage.open) {
+    registerStoredPictures(app, storage.open.bind(storage));
+    return;
+  }
   const root = uploadsDir(settings);
   mkdirSync(root, { recursive: true });
   await app.register(fastifyStatic, {
@@ -22,6 +31,17 @@ export async function registerPictures(app: FastifyInstance, settings: Settings)
     index: false,
     dotfiles: 'deny',
     decorateReply: false,
+  });
+}
+
+function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>): void {
+  app.get(`${serverPrefixes.cdn}*`, async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const picture = storedKey.test(key) ? await open(key) : null;
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.type(picture.type).header('cache-control', 'public, max-age=31536000, immutable');
+    if (picture.length !== null) reply.header('content-length', picture.length);
+    return reply.send(picture.body);
   });
 }
 

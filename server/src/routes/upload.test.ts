@@ -2,31 +2,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
-import { uploadsDir } from '../http/static';
+import { uploadsDir } from '../storage/folder';
+import { form, type FilePart } from '../test/multipart';
 import { gif, jpeg, png, webp } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
 import { maxPictureBytes } from './upload';
-
-interface FilePart {
-  bytes: Buffer;
-  name?: string;
-  type?: string;
-}
-
-/** A multipart body as the client's uploader sends it: `token`, `image` "" and the file. */
-async function form(fields: Record<string, string>, files: FilePart[]) {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  for (const file of files) {
-    data.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/png' }), file.name ?? 'photo.png');
-  }
-  const encoded = new Response(data);
-  return {
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
-  };
-}
 
 /** Every file under the uploads folder, as paths relative to it. */
 async function filesOnDisk(root: string): Promise<string[]> {

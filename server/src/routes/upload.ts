@@ -11,7 +11,7 @@ import {
 } from '@tessivo/contract';
 import { findUserByToken, tokenOf } from '../http/auth';
 import { Refusal, ok } from '../http/envelope';
-import { absoluteUrl, createStorage } from '../storage';
+import { absoluteUrl } from '../storage';
 import { pictureSize, sniffPicture } from '../storage/sniff';
 
 /** The largest picture accepted. */
@@ -53,7 +53,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
  * runs here rather than in the route's token hook. Refusals store nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const storage = createStorage(app.settings);
+  const storage = app.pictures;
   await app.register(multipart, {
     // The size limit truncates rather than throws, so that a missing token is told first.
     throwFileSizeLimit: false,

@@ -7,7 +7,7 @@ import { endpoints, serverPrefixes, type CityGroup, type House, type ListAnswer 
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { distanceMetres, findCity, nearestDistrict } from '../geo/gazetteer';
-import { uploadsDir } from '../http/static';
+import { uploadsDir } from '../storage/folder';
 import { beijingDate } from '../listings/displayTime';
 import { listRentRequests } from '../listings/query';
 import { findOrCreateUser } from '../routes/user';

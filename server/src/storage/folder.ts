@@ -1,7 +1,13 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { serverPrefixes } from '@tessivo/contract';
+import type { Settings } from '../settings';
 import type { PictureStorage } from './index';
+
+/** The folder of the pictures when they are not in S3. */
+export function uploadsDir(settings: Settings): string {
+  return join(settings.dataDir, 'uploads');
+}
 
 /** Pictures as files under one folder, which `/cdn/` (or PUBLIC_CDN_URL) serves as they are. */
 export class FolderStorage implements PictureStorage {

@@ -1,9 +1,17 @@
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ReplyCode, serverPrefixes } from '@tessivo/contract';
 import { Refusal } from '../http/envelope';
 import type { Settings } from '../settings';
-import { uploadsDir } from '../http/static';
-import { FolderStorage } from './folder';
+import { FolderStorage, uploadsDir } from './folder';
+import { S3Storage } from './s3';
+
+/** A stored picture as `/cdn/` sends it on. */
+export interface StoredPicture {
+  body: Readable;
+  type: string;
+  length: number | null;
+}
 
 /** Where uploaded pictures go. Keys are ours (`<target>/<random>.<ext>`), never the client's. */
 export interface PictureStorage {
@@ -12,10 +20,15 @@ export interface PictureStorage {
   remove(key: string): Promise<void>;
   /** The picture's public address: absolute, or a path on this server (`/cdn/...`). */
   urlFor(key: string): string;
+  /** Reads a picture back, for storages that `/cdn/` cannot serve as files; null when missing. */
+  open?(key: string): Promise<StoredPicture | null>;
+  /** Lets go of connections, if it holds any. */
+  close?(): void;
 }
 
-/** The folder `/cdn/` serves; S3-compatible storage is not built. */
+/** The bucket named by S3_BUCKET, else the folder `/cdn/` serves. */
 export function createStorage(settings: Settings): PictureStorage {
+  if (settings.s3) return new S3Storage(settings.s3, settings.publicCdnUrl);
   return new FolderStorage(uploadsDir(settings), settings.publicCdnUrl);
 }
 

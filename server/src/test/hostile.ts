@@ -148,6 +148,21 @@ function pathsOf(value: unknown, prefix: Path = []): Path[] {
 
 type Container = Record<string | number, unknown>;
 
+/**
+ * A copy of a generated value's arrays and records (the leaves stay as they are). Some
+ * generators hand out one shared instance (`fc.constantFrom({ id: 1 })`): put into a request as
+ * it is, a later mutation could add it into itself, or change it for the runs after.
+ */
+function fresh(value: unknown): unknown {
+  if (!isPlain(value)) return value;
+  if (Array.isArray(value)) return value.map(fresh);
+  const copy: Container = Object.getPrototypeOf(value) === null ? (Object.create(null) as Container) : {};
+  for (const [key, child] of Object.entries(value)) {
+    Object.defineProperty(copy, key, { value: fresh(child), enumerable: true, configurable: true, writable: true });
+  }
+  return copy;
+}
+
 interface Mutation {
   at: number;
   action: 'set' | 'alike' | 'delete' | 'wrap' | 'unwrap' | 'repeat' | 'add';
@@ -179,10 +194,10 @@ function mutate(sample: unknown, mutations: Mutation[]): unknown {
     let next: unknown = current;
     switch (m.action) {
       case 'set':
-        next = m.value;
+        next = fresh(m.value);
         break;
       case 'alike':
-        next = typeof current === 'string' ? m.text : typeof current === 'number' ? m.number : Array.isArray(current) ? [] : m.value;
+        next = typeof current === 'string' ? m.text : typeof current === 'number' ? m.number : Array.isArray(current) ? [] : fresh(m.value);
         break;
       case 'wrap':
         next = [current];
@@ -195,7 +210,7 @@ function mutate(sample: unknown, mutations: Mutation[]): unknown {
         break;
       case 'add':
         if (isPlain(current) && !Array.isArray(current)) {
-          Object.defineProperty(current, m.key, { value: m.value, enumerable: true, configurable: true, writable: true });
+          Object.defineProperty(current, m.key, { value: fresh(m.value), enumerable: true, configurable: true, writable: true });
         }
         break;
       case 'delete':

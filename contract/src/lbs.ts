@@ -81,7 +81,8 @@ export interface LbsPlaceAdInfo {
   district: string;
 }
 
-export interface LbsPlace {
+/** What a place of the search and of the suggestions both carry. */
+export interface LbsPlaceCore {
   id: string;
   /** A station reads "国贸[地铁站]"; the forms drop the bracketed part. */
   title: string;
@@ -89,6 +90,9 @@ export interface LbsPlace {
   category: string;
   type: number;
   location: LbsLatLng;
+}
+
+export interface LbsPlace extends LbsPlaceCore {
   /** Metres from the search's centre. */
   _distance: number;
   ad_info: LbsPlaceAdInfo;
@@ -103,18 +107,7 @@ export interface LbsPlaceSearchSuccess {
   data: LbsPlace[];
 }
 
-export interface LbsSuggestion {
-  id: string;
-  title: string;
-  address: string;
-  category: string;
-  type: number;
-  location: LbsLatLng;
-  adcode: number;
-  province: string;
-  city: string;
-  district: string;
-}
+export type LbsSuggestion = LbsPlaceCore & LbsPlaceAdInfo;
 
 export interface LbsSuggestionSuccess {
   status: 0;

@@ -66,7 +66,8 @@ export function stationFields(subways: readonly Subway[]): Subway[] {
   return subways.map(pickSubway);
 }
 
-function pickSubway(subway: Subway): Subway {
+/** A station's own fields, from a form or a stored row (whose ids and position stay behind). */
+export function pickSubway(subway: Subway): Subway {
   return {
     name: subway.name,
     address: subway.address,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { House, ImageItem, PublicUser, RentRequest, Subway } from '@tessivo/contract';
 import type { Database, ListingImageRow, ListingKind, ListingRow, ListingSubwayRow } from '../db/schema';
+import { pickSubway } from './input';
 
 /** A listing with its pictures and stations, as stored. */
 export interface ListingParts {
@@ -27,15 +28,8 @@ export function toImageItem(image: ListingImageRow): ImageItem {
   return item;
 }
 
-export function toSubway(subway: ListingSubwayRow): Subway {
-  return {
-    name: subway.name,
-    address: subway.address,
-    distance: subway.distance,
-    latitude: subway.latitude,
-    longitude: subway.longitude,
-  };
-}
+/** A stored station as listings carry it. */
+export const toSubway = (subway: ListingSubwayRow): Subway => pickSubway(subway);
 
 /** The fields both kinds share, under their record names. */
 function commonFields(row: ListingRow) {

@@ -152,6 +152,28 @@ export interface InsertOptions {
 }
 
 /** Stores a new listing with its pictures and stations in one transaction; answers its id. */
+/** The `listings` row of a new listing; `no` is the house serial, null for a rent request. */
+export function newListingRow(
+  kind: ListingKind,
+  no: number | null,
+  userId: number,
+  fields: ListingFields,
+  options: InsertOptions = {},
+): NewListing {
+  const now = options.now ?? Date.now();
+  return {
+    kind,
+    no,
+    user_id: userId,
+    ...columns(fields),
+    area: fields.area ?? null,
+    tags: JSON.stringify(options.tags ?? []),
+    ...(options.houseType !== undefined ? { house_type: options.houseType } : {}),
+    create_time: now,
+    update_time: now,
+  };
+}
+
 export async function insertListing(
   db: Kysely<Database>,
   kind: ListingKind,
@@ -159,19 +181,8 @@ export async function insertListing(
   fields: ListingFields,
   options: InsertOptions = {},
 ): Promise<number> {
-  const now = options.now ?? Date.now();
   return db.transaction().execute(async (trx) => {
-    const row: NewListing = {
-      kind,
-      no: kind === 'house' ? await nextSerial(trx, 'house_no') : null,
-      user_id: userId,
-      ...columns(fields),
-      area: fields.area ?? null,
-      tags: JSON.stringify(options.tags ?? []),
-      ...(options.houseType !== undefined ? { house_type: options.houseType } : {}),
-      create_time: now,
-      update_time: now,
-    };
+    const row = newListingRow(kind, kind === 'house' ? await nextSerial(trx, 'house_no') : null, userId, fields, options);
     const { id } = await trx.insertInto('listings').values(row).returning('id').executeTakeFirstOrThrow();
     await writeImages(trx, id, fields.images ?? []);
     await writeSubways(trx, id, fields.subways ?? []);

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, ListingKind, NewListing } from '../db/schema';
-import { columns, imageColumns, type InsertOptions, type ListingFields } from './write';
+import type { Database, ListingKind } from '../db/schema';
+import { imageColumns, newListingRow, type InsertOptions, type ListingFields } from './write';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -49,20 +49,9 @@ export async function insertListings(
     const firstNo = kind === 'house' ? await reserveSerials(trx, 'house_no', items.length) : null;
     const ids: number[] = [];
     for (const [chunkIndex, chunk] of chunks(items, listingRowsPerStatement).entries()) {
-      const rows: NewListing[] = chunk.map(({ userId, fields, options = {} }, i) => {
-        const now = options.now ?? Date.now();
-        return {
-          kind,
-          no: firstNo === null ? null : firstNo + chunkIndex * listingRowsPerStatement + i,
-          user_id: userId,
-          ...columns(fields),
-          area: fields.area ?? null,
-          tags: JSON.stringify(options.tags ?? []),
-          ...(options.houseType !== undefined ? { house_type: options.houseType } : {}),
-          create_time: now,
-          update_time: now,
-        };
-      });
+      const rows = chunk.map(({ userId, fields, options }, i) =>
+        newListingRow(kind, firstNo === null ? null : firstNo + chunkIndex * listingRowsPerStatement + i, userId, fields, options),
+      );
       const inserted = await trx.insertInto('listings').values(rows).returning('id').execute();
       // NOTE: neither database promises RETURNING in VALUES order, but both hand out the new ids
       // in that order within one statement, so sorted ids line up with the rows.

@@ -1,42 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, type Endpoint, type House, type HouseInput } from '@tessivo/contract';
+import { endpoints, type Endpoint, type House } from '@tessivo/contract';
 import { apiPath } from '../http/route';
 import { insertListing } from '../listings/write';
+import { houseBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
-
-function houseBody(over: Record<string, unknown> = {}): HouseInput & Record<string, unknown> {
-  return {
-    title: '朝阳公园旁次卧转租',
-    content: '押一付三\n随时看房',
-    price: '3500',
-    start: '2025-07-01',
-    area: '18',
-    communit: '朝阳公园小区',
-    phone: '13800000000',
-    wechat: '',
-    shi: '2室',
-    ting: '1厅',
-    wei: '1卫',
-    category: '转租',
-    images: [
-      { url: '/cdn/a.jpg', width: 800, height: 600 },
-      { url: 'https://img.example.com/b.png' },
-    ],
-    subways: [{ name: '团结湖', address: '10号线', distance: 420, latitude: 39.93, longitude: 116.46 }],
-    address: '北京市朝阳区农展馆南路1号',
-    latitude: 39.94,
-    longitude: 116.47,
-    nation: '中国',
-    province: '北京市',
-    city: '北京市',
-    district: '朝阳区',
-    street: '农展馆南路',
-    recommend: '朝阳公园',
-    standardAddress: '北京市朝阳区农展馆南路',
-    ...over,
-  };
-}
 
 describe('house endpoints', () => {
   let t: TestApp;

@@ -2,43 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, type House, type RentRequest } from '@tessivo/contract';
 import { answerCacheEntries } from '../http/answerCache';
 import { callApi } from '../test/inject';
+import { houseBody, rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
-
-const place = { latitude: 39.94, longitude: 116.47, city: '北京市', district: '朝阳区', address: '农展馆南路1号' };
-
-const houseBody = (over: Record<string, unknown> = {}) => ({
-  title: '朝阳次卧',
-  content: '随时看房',
-  price: '3500',
-  start: '2025-07-01',
-  area: '18',
-  communit: '朝阳公园小区',
-  phone: '13800000000',
-  wechat: '',
-  shi: '2室',
-  ting: '1厅',
-  wei: '1卫',
-  category: '转租',
-  images: [{ url: '/cdn/a.jpg' }, { url: '/cdn/b.jpg' }],
-  ...place,
-  ...over,
-});
-
-const rentBody = (over: Record<string, unknown> = {}) => ({
-  title: '求租一居',
-  content: '近地铁',
-  communit: '望京',
-  phone: '13900000000',
-  wechat: '',
-  shi: '1室',
-  ting: '1厅',
-  wei: '1卫',
-  category: '整租',
-  images: [{ url: '/cdn/r1.jpg' }, { url: '/cdn/r2.jpg' }],
-  ...place,
-  ...over,
-});
 
 describe('the answer cache of the public lists and details', () => {
   let t: TestApp;
@@ -65,8 +31,9 @@ describe('the answer cache of the public lists and details', () => {
     const { data } = (await call(endpoints.rentList, { current_page: '1', city: '北京市' })).body;
     return (data as { list: RentRequest[] }).list.map((r) => r.title);
   };
+  // A description without "一", which the keyword cases search titles for.
   const saveHouse = async (over: Record<string, unknown> = {}) =>
-    (await call(endpoints.houseSave, houseBody(over), alice.token)).body.data as House;
+    (await call(endpoints.houseSave, houseBody({ content: '随时看房', ...over }), alice.token)).body.data as House;
   const saveRent = async (over: Record<string, unknown> = {}) =>
     (await call(endpoints.rentSave, rentBody(over), alice.token)).body.data as RentRequest;
   /** A change the routes do not see, as another instance's write would be. */

@@ -1,32 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, type Endpoint, type RentInput, type RentRequest } from '@tessivo/contract';
+import { endpoints, type Endpoint, type RentRequest } from '@tessivo/contract';
 import { apiPath } from '../http/route';
 import { insertListing } from '../listings/write';
+import { rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
-
-function rentBody(over: Record<string, unknown> = {}): RentInput & Record<string, unknown> {
-  return {
-    title: '求租望京一居',
-    content: '安静，近地铁',
-    price: '4000',
-    start: '2025-08-01',
-    communit: '望京',
-    phone: '13900000000',
-    wechat: 'wx_req',
-    shi: '1室',
-    ting: '1厅',
-    wei: '1卫',
-    category: '整租',
-    images: [{ url: '/cdn/r1.jpg', width: 640, height: 480 }, { url: '/cdn/r2.jpg' }],
-    address: '北京市朝阳区望京街',
-    latitude: 39.99,
-    longitude: 116.47,
-    city: '北京市',
-    district: '朝阳区',
-    ...over,
-  };
-}
 
 const imagesOf = (rent: RentRequest) => rent.images ?? [];
 

@@ -12,6 +12,7 @@ import {
   type LbsGeocoderAnswer,
   type LbsLatLng,
   type LbsPlace,
+  type LbsPlaceCore,
   type LbsPlaceSearchAnswer,
   type LbsSuggestion,
   type LbsSuggestionAnswer,
@@ -107,14 +108,8 @@ function placeId(...parts: string[]): string {
 const regionOf = (city: CityGazetteer) => (city.province === city.name ? city.name : city.province + city.name);
 
 /** A place of the gazetteer before it is put into one of the service's shapes. */
-interface Candidate {
+interface Candidate extends LbsPlaceCore {
   name: string;
-  id: string;
-  title: string;
-  address: string;
-  category: string;
-  type: number;
-  location: LbsLatLng;
   city: CityGazetteer;
   district: DistrictGazetteer | undefined;
 }

@@ -4,7 +4,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { serverPrefixes, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
 import type { AnswerCache } from './answerCache';
 import { requireToken } from './auth';
-import { fieldRefusal, ok } from './envelope';
+import { fieldRefusal, ok, Refusal } from './envelope';
 
 const jsonType = 'application/json; charset=utf-8';
 
@@ -25,7 +25,11 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
    * without running the handler. Only for answers that are the same for every caller.
    */
   cache?: { store: AnswerCache; key: (input: Static<S>) => string | null };
-  /** Cleared after the handler ran, even when it refused: the endpoint writes what those answers show. */
+  /**
+   * Cleared after the handler wrote: the endpoint writes what those answers show. A refusal
+   * (403, 404, 422) wrote nothing, so the answers stay; any other failure clears them too, since
+   * it may have come after part of a write.
+   */
   clears?: AnswerCache;
 }
 
@@ -82,9 +86,11 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
       let data: PayloadOf<E> | undefined;
       try {
         data = await options.handler(input, request, reply);
-      } finally {
-        clears?.clear();
+      } catch (error) {
+        if (!(error instanceof Refusal)) clears?.clear();
+        throw error;
       }
+      clears?.clear();
       // A handler that answered by itself (a file, a redirect) has the last word.
       if (reply.sent) return reply;
       return ok(data ?? null);

@@ -100,6 +100,33 @@ describe('the answer cache of the public lists and details', () => {
     expect((await rentInfo(rent.id)).status).toBe(404);
   });
 
+  it('keeps the cached answers through a refused write, and clears them, for every worker, after one that wrote', async () => {
+    const bob = await createUser(t.db);
+    const house = await saveHouse({ title: '旧' });
+    let cleared = 0;
+    t.app.listCache.onClear(() => (cleared += 1));
+    expect(await houseTitles()).toEqual(['旧']);
+    await retitleBehindTheBack('新');
+
+    const refused: [number, Parameters<typeof callApi>[1], unknown, string][] = [
+      [403, endpoints.houseUpdate, { ...houseBody({ title: '别人的' }), id: house.id, images: house.images }, bob.token],
+      [403, endpoints.houseDelete, [house.id], bob.token],
+      [404, endpoints.houseDelete, [house.id + 1000], alice.token],
+      [404, endpoints.rentImageDelete, [999999], alice.token],
+      [422, endpoints.houseSave, houseBody({ title: ' ' }), alice.token],
+      [422, endpoints.houseImageDelete, house.images.map((image) => image.id), alice.token],
+    ];
+    for (const [status, endpoint, body, token] of refused) {
+      expect((await call(endpoint, body, token)).status).toBe(status);
+      expect(await houseTitles()).toEqual(['旧']);
+    }
+    expect(cleared).toBe(0);
+
+    expect((await call(endpoints.houseDelete, [house.id], alice.token)).status).toBe(200);
+    expect(cleared).toBe(1);
+    expect(await houseTitles()).toEqual([]);
+  });
+
   it('gives each distinct query its own answer, and spellings the query treats alike one', async () => {
     await saveHouse({ title: '一室', shi: '1室', district: '朝阳区' });
     await saveHouse({ title: '二室', shi: '2室', district: '海淀区' });

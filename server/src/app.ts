@@ -9,6 +9,7 @@ import type { Database } from './db/schema';
 import { installAuth } from './http/auth';
 import { installContext } from './http/context';
 import { installEnvelope } from './http/envelope';
+import { installJsonBodyParser } from './http/jsonBody';
 import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
 import { apiRoutes } from './routes';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('phoneVerifier', options.phoneVerifier ?? carrier);
     installAuth(app);
     installEnvelope(app);
+    installJsonBodyParser(app);
     await registerSecurityHeaders(app);
     // Routes opt in through their `rateLimit` option.
     await app.register(rateLimit, { global: false });

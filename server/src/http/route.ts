@@ -36,13 +36,25 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
 /**
  * Where the input holds a text with a NUL character (`a.b.0`, '' for the input itself), or null.
  * No form sends one, and PostgreSQL cannot store one in a text column (it fails the statement).
+ * Walked with a stack of its own, in document order, so no input nests the call stack.
  */
-export function nulTextAt(value: unknown, path: readonly string[] = []): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path.join('.') : null;
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, child] of Object.entries(value)) {
-    const found = nulTextAt(child, [...path, key]);
-    if (found !== null) return found;
+export function nulTextAt(value: unknown): string | null {
+  interface Step {
+    value: unknown;
+    key: string;
+    parent: Step | null;
+  }
+  const pending: Step[] = [{ value, key: '', parent: null }];
+  for (let step = pending.pop(); step !== undefined; step = pending.pop()) {
+    if (typeof step.value === 'string') {
+      if (!step.value.includes('\u0000')) continue;
+      const path: string[] = [];
+      for (let at: Step | null = step; at?.parent; at = at.parent) path.push(at.key);
+      return path.reverse().join('.');
+    }
+    if (step.value === null || typeof step.value !== 'object') continue;
+    const children = Object.entries(step.value);
+    for (let i = children.length - 1; i >= 0; i -= 1) pending.push({ value: children[i][1], key: children[i][0], parent: step });
   }
   return null;
 }

@@ -22,6 +22,22 @@ export class RawNumber {
   }
 }
 
+/** Arrays or records nested `depth` deep, written as JSON text (no walk over a value that deep). */
+export class DeepNesting {
+  constructor(
+    readonly shape: 'array' | 'record',
+    readonly depth: number,
+  ) {}
+  get text(): string {
+    return this.shape === 'array'
+      ? '['.repeat(this.depth) + ']'.repeat(this.depth)
+      : '{"a":'.repeat(this.depth) + '1' + '}'.repeat(this.depth);
+  }
+  [fc.toStringMethod](): string {
+    return `DeepNesting(${this.shape} x ${this.depth})`;
+  }
+}
+
 /** A long run of one character, printed short in counterexamples. */
 export class HugeText {
   constructor(
@@ -39,11 +55,11 @@ export class HugeText {
   }
 }
 
-/** JSON text of a generated value, with `RawNumber`s written as they are. */
+/** JSON text of a generated value, with `RawNumber`s and `DeepNesting`s written as they are. */
 export function toJsonText(value: unknown): string {
   const raws: string[] = [];
   const text = JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof RawNumber) {
+    if (v instanceof RawNumber || v instanceof DeepNesting) {
       raws.push(v.text);
       return `\u0000raw${raws.length - 1}\u0000`;
     }
@@ -92,6 +108,11 @@ export const hugeText = fc
   .tuple(fc.constantFrom('x', '中', '😀', '\u0000', '%', '\\', '1'), fc.integer({ min: 101, max: 400_000 }))
   .map(([char, length]) => new HugeText(char, length));
 
+/** Nesting from just past what a body may hold to far beyond it (a call stack gives out near 10,000). */
+export const deepNesting = fc
+  .tuple(fc.constantFrom<DeepNesting['shape']>('array', 'record'), fc.oneof(fc.integer({ min: 30, max: 40 }), fc.integer({ min: 41, max: 20_000 })))
+  .map(([shape, depth]) => new DeepNesting(shape, depth));
+
 export const shortText: fc.Arbitrary<string> = fc.oneof(unicodeText, numericText, trickyText);
 
 /** Long texts that still fit in a request line (servers refuse lines over 16 KiB before we see them). */
@@ -113,6 +134,7 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 2, arbitrary: unicodeText },
   { weight: 1, arbitrary: hugeText },
   { weight: 1, arbitrary: rawNumber },
+  { weight: 1, arbitrary: deepNesting },
   { weight: 1, arbitrary: fc.constantFrom<unknown>(null, true, false, [], {}, [null], ['1'], [1, 2], { id: 1 }) },
 );
 
@@ -267,6 +289,13 @@ export function postBodies(url: string, schema: TSchema, samples: readonly unkno
       ),
     },
     { weight: 6, arbitrary: mutatedSamples(samples).map((v) => jsonPost(url, v)) },
+    {
+      weight: 1,
+      // A valid request with a deeply nested extra property, or nested deep itself.
+      arbitrary: fc.tuple(sample, deepNesting, fc.boolean()).map(([s, deep, inside]) =>
+        jsonPost(url, inside && isPlain(s) && !Array.isArray(s) ? { ...s, extra: deep } : deep),
+      ),
+    },
     {
       weight: 1,
       // Arrays where records go and records where arrays go.

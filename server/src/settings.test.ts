@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       uploadRateLimit: 30,
       freeContactsPerDay: 5,
       publicCdnUrl: null,
+      mapTileOrigins: [],
       seed: true,
       listCacheMs: 2000,
       workers: 1,
@@ -43,6 +44,7 @@ describe('loadSettings', () => {
         UPLOAD_RATE_LIMIT: '4',
         FREE_CONTACTS_PER_DAY: '0',
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
+        MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         SEED: '0',
         LIST_CACHE_MS: '0',
       }),
@@ -60,12 +62,22 @@ describe('loadSettings', () => {
       uploadRateLimit: 4,
       freeContactsPerDay: 0,
       publicCdnUrl: 'https://img.example.com/pictures/',
+      mapTileOrigins: ['https://tiles.example.com'],
       seed: false,
       listCacheMs: 0,
       workers: 1,
       s3: null,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
+  });
+
+  it.each<[string, string[]]>([
+    ['https://{s}.tile.example.com/{z}/{x}/{y}.png', ['https://a.tile.example.com', 'https://b.tile.example.com', 'https://c.tile.example.com']],
+    ['http://tile{s}.Example.com:8080/{z}/{x}/{-y}.png?key={key}', ['http://tilea.example.com:8080', 'http://tileb.example.com:8080', 'http://tilec.example.com:8080']],
+    ['https://tiles.example.com/{s}/{z}/{x}/{y}.png', ['https://tiles.example.com']],
+    ['https://tiles.example.com:443/{z}/{x}/{y}.png', ['https://tiles.example.com']],
+  ])('takes the tile hosts of MAP_TILE_URL=%s', (template, origins) => {
+    expect(loadSettings({ MAP_TILE_URL: template }).mapTileOrigins).toEqual(origins);
   });
 
   it('refuses several workers in sandbox mode, whose services keep their state in one process', () => {
@@ -90,6 +102,10 @@ describe('loadSettings', () => {
     ['PUBLIC_CDN_URL', 'img.example.com'],
     ['PUBLIC_CDN_URL', 'ftp://img.example.com/'],
     ['LIST_CACHE_MS', '60001'],
+    ['MAP_TILE_URL', 'tiles.example.com/{z}/{x}/{y}.png'],
+    ['MAP_TILE_URL', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
+    ['MAP_TILE_URL', 'https://{server}.example.com/{z}/{x}/{y}.png'],
+    ['MAP_TILE_URL', 'https://tiles.example.com{z}/{x}/{y}.png'],
     ['WORKERS', '0'],
     ['DATABASE_POOL_SIZE', '0'],
     ['WORKERS', '65'],

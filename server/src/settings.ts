@@ -31,6 +31,8 @@ export interface Settings {
   freeContactsPerDay: number;
   /** Public base address of the pictures folder (ends with '/'); the request's own `/cdn/` when absent. */
   publicCdnUrl: string | null;
+  /** Origins of the map tiles the client's build draws (VITE_MAP_TILE_URL), which pages may load pictures from. */
+  mapTileOrigins: string[];
   /** Whether a sandbox start fills an empty database with demo data (SEED=0 turns it off). */
   seed: boolean;
   /** How long a public list or detail answer is served from memory, in ms; 0 turns it off. */
@@ -97,6 +99,32 @@ function baseUrl(env: Env, name: string): string | null {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/** The subdomains a tile template's `{s}` stands for: Leaflet's default, which the client keeps. */
+export const tileSubdomains = ['a', 'b', 'c'] as const;
+
+/**
+ * The origins a map tile template (`https://{s}.tile.example.com/{z}/{x}/{y}.png`) loads from, one
+ * for each of `tileSubdomains` when `{s}` is in its host. Other placeholders may stand only in
+ * the path: a host made up at run time is no origin a policy can name.
+ */
+function tileOrigins(env: Env, name: string): string[] {
+  const raw = read(env, name);
+  if (raw === undefined) return [];
+  const origins = new Set<string>();
+  for (const subdomain of raw.includes('{s}') ? tileSubdomains : ['']) {
+    const parts = /^(https?:\/\/[^/?#]+)/i.exec(raw.replaceAll('{s}', subdomain));
+    let url: URL | null = null;
+    try {
+      url = parts && !parts[1].includes('{') ? new URL(parts[1]) : null;
+    } catch {
+      url = null;
+    }
+    if (url === null) throw new SettingsError(`${name} must be an http or https tile address with {s} at most in its host, got "${raw}"`);
+    origins.add(url.origin);
+  }
+  return [...origins];
+}
+
 function s3Settings(env: Env): S3Settings | null {
   const bucket = read(env, 'S3_BUCKET');
   if (bucket === undefined) return null;
@@ -144,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
+    mapTileOrigins: tileOrigins(env, 'MAP_TILE_URL'),
     seed: read(env, 'SEED') !== '0',
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,

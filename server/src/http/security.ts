@@ -1,19 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
+import type { Settings } from '../settings';
 
 /**
- * The client is served from here, so the policy admits our own scripts and styles, pictures
- * from here or made in the page (data:, blob:), and frames of the web view page (any https page).
+ * Where pages may load pictures from: here, made in the page (data:, blob:), the public base of
+ * our pictures when they are served from elsewhere (PUBLIC_CDN_URL, a CDN's or the bucket's), and
+ * the map tile hosts.
+ */
+export function pictureSources(settings: Pick<Settings, 'publicCdnUrl' | 'mapTileOrigins'>): string[] {
+  const elsewhere = [...(settings.publicCdnUrl !== null ? [new URL(settings.publicCdnUrl).origin] : []), ...settings.mapTileOrigins];
+  return ["'self'", 'data:', 'blob:', ...new Set(elsewhere)];
+}
+
+/**
+ * The client is served from here, so the policy admits our own scripts and styles, the pictures
+ * of `pictureSources`, and frames of the web view page (any https page).
  * Helmet's defaults are not merged in: they include upgrade-insecure-requests, which breaks
  * a plain-HTTP local run.
  */
-export const contentSecurityPolicy = {
+export const contentSecurityPolicy = (settings: Pick<Settings, 'publicCdnUrl' | 'mapTileOrigins'>) => ({
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   scriptSrcAttr: ["'none'"],
   // Vant and Leaflet set inline styles.
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
+  imgSrc: pictureSources(settings),
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'https:'],
@@ -21,7 +32,7 @@ export const contentSecurityPolicy = {
   baseUri: ["'self'"],
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
-};
+});
 
 /**
  * Helmet's headers on every reply. The middleware is built once here: the Fastify plugin builds
@@ -29,7 +40,8 @@ export const contentSecurityPolicy = {
  * answer served from the answer cache.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const setHeaders = helmet({ contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy } });
+  const directives = contentSecurityPolicy(app.settings);
+  const setHeaders = helmet({ contentSecurityPolicy: { useDefaults: false, directives } });
   app.addHook('onRequest', (request, reply, done) => {
     setHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });

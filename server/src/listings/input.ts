@@ -1,4 +1,4 @@
-import { ReplyCode, serverPrefixes, type HouseInput, type ImageItem, type RentInput, type Subway } from '@tessivo/contract';
+import { ReplyCode, type HouseInput, type ImageItem, type RentInput, type Subway } from '@tessivo/contract';
 import { Refusal } from '../http/envelope';
 import { maxPictureSide } from '../storage/sniff';
 import type { ListingFields } from './write';
@@ -23,16 +23,8 @@ function priceBlank(price: string | number | undefined): boolean {
   return typeof price === 'number' ? false : blank(price);
 }
 
-/** A picture is ours (`/cdn/…`) or any absolute http(s) address; nothing else is shown to users. */
-export function isPictureUrl(url: string): boolean {
-  if (url.startsWith(serverPrefixes.cdn)) return true;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+/** Whether an address is one of our own pictures (see `isAcceptedPictureUrl`); nothing else is shown to users. */
+export type PictureUrlCheck = (url: string) => boolean;
 
 /** A real calendar day written yyyy-MM-dd. */
 export function isDay(text: string): boolean {
@@ -47,7 +39,7 @@ export function isDay(text: string): boolean {
 const isPictureSide = (side: number | null | undefined) => typeof side !== 'number' || Math.round(side) <= maxPictureSide;
 
 /** Only the fields a form may set, so nothing else a body carries is ever stored. */
-function pickImage(image: ImageItem): ImageItem {
+function pickImage(image: ImageItem, isPictureUrl: PictureUrlCheck): ImageItem {
   if (!isPictureUrl(image.url) || (image.thumbTempFilePath !== undefined && !isPictureUrl(image.thumbTempFilePath))) {
     refuse('图片地址不正确');
   }
@@ -85,7 +77,7 @@ function checkTexts(input: { title: string; content: string }): void {
   if (blank(input.content)) refuse('请输入描述');
 }
 
-function commonFields(input: CommonInput, categories: readonly string[]): ListingFields {
+function commonFields(input: CommonInput, categories: readonly string[], isPictureUrl: PictureUrlCheck): ListingFields {
   if (!(roomCounts.shi as readonly string[]).includes(input.shi)) refuse('户型的室数不正确');
   if (!(roomCounts.ting as readonly string[]).includes(input.ting)) refuse('户型的厅数不正确');
   if (!(roomCounts.wei as readonly string[]).includes(input.wei)) refuse('户型的卫数不正确');
@@ -114,7 +106,7 @@ function commonFields(input: CommonInput, categories: readonly string[]): Listin
     street: input.street,
     recommend: input.recommend,
     standardAddress: input.standardAddress,
-    images: (input.images ?? []).map(pickImage),
+    images: (input.images ?? []).map((image) => pickImage(image, isPictureUrl)),
   };
 }
 
@@ -122,13 +114,13 @@ function commonFields(input: CommonInput, categories: readonly string[]): Listin
  * The stored fields of a house form's record, stations aside (only the publish form sends them);
  * refuses (422) what no listing may hold.
  */
-export function houseFields(input: Omit<HouseInput, 'subways'>): ListingFields {
+export function houseFields(input: Omit<HouseInput, 'subways'>, isPictureUrl: PictureUrlCheck): ListingFields {
   checkTexts(input);
   if (input.images.length === 0) refuse('请上传至少一张图片');
   if (blank(input.start)) refuse('请选择起租日期');
   if (priceBlank(input.price)) refuse('价格不能为空');
   if (blank(input.area)) refuse('面积不能为空');
-  const fields = commonFields(input, houseCategories);
+  const fields = commonFields(input, houseCategories, isPictureUrl);
   fields.area = input.area;
   return fields;
 }
@@ -137,7 +129,7 @@ export function houseFields(input: Omit<HouseInput, 'subways'>): ListingFields {
  * The stored fields of a rent form's record: pictures, price and start day may be left out, and
  * no rent form has an area input (the edit form's `area` is added by its caller).
  */
-export function rentFields(input: RentInput): ListingFields {
+export function rentFields(input: RentInput, isPictureUrl: PictureUrlCheck): ListingFields {
   checkTexts(input);
-  return commonFields(input, rentCategories);
+  return commonFields(input, rentCategories, isPictureUrl);
 }

@@ -76,7 +76,7 @@ describe('house endpoints', () => {
         category: '转租',
         images: [
           { id: expect.any(Number), url: '/cdn/a.jpg', width: 800, height: 600 },
-          { id: expect.any(Number), url: 'https://img.example.com/b.png' },
+          { id: expect.any(Number), url: '/cdn/house/b.png' },
         ],
         subways: [{ name: '团结湖', address: '10号线', distance: 420, latitude: 39.93, longitude: 116.46 }],
         latitude: 39.94,

@@ -15,6 +15,7 @@ import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { houseInfoKey, houseListKey } from '../listings/answerKeys';
 import { houseFields, stationFields } from '../listings/input';
+import { acceptedPictureUrls } from '../storage';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -59,7 +60,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     handler: async (input, request) => {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
-      const fields = { ...houseFields(input), subways: stationFields(input.subways ?? []) };
+      const fields = { ...houseFields(input, acceptedPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
       const id = await insertListing(app.db, 'house', user.id, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? toHouse(parts) : null;
@@ -76,7 +77,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
-      await updateListing(app.db, id, houseFields(input));
+      await updateListing(app.db, id, houseFields(input, acceptedPictureUrls(request, app.settings)));
       return null;
     },
   });

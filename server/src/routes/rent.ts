@@ -14,6 +14,7 @@ import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
+import { acceptedPictureUrls } from '../storage';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
 import { findListing } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -60,7 +61,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     handler: async (input, request) => {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
-      const id = await insertListing(app.db, 'rent', user.id, rentFields(input));
+      const id = await insertListing(app.db, 'rent', user.id, rentFields(input, acceptedPictureUrls(request, app.settings)));
       return oneRequest(id);
     },
   });
@@ -75,7 +76,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       // The form sends the stored area back unchanged; without one the stored area stays.
-      const fields = { ...rentFields(input), ...(input.area !== undefined ? { area: input.area } : {}) };
+      const fields = { ...rentFields(input, acceptedPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
       await updateListing(app.db, id, fields);
       return null;
     },

@@ -68,14 +68,18 @@ describe('city groups', () => {
     expect(await list()).toEqual(expect.arrayContaining([shanghai, { ...beijing, url }]));
 
     // Without an id, the city names the group.
-    const byCity = await update({ city: '上海市', url: 'https://img.example.com/new.png', createTime: 0 });
+    const byCity = await update({ city: '上海市', url: 'http://localhost/cdn/qrcode/new.png', createTime: 0 });
     expect(byCity.statusCode).toBe(200);
     const stored = await groups();
-    expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'https://img.example.com/new.png', create_time: 1000 });
+    expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'http://localhost/cdn/qrcode/new.png', create_time: 1000 });
   });
 
   it.each([
     ['another site over plain http', 'http://evil.example.com/cdn/qrcode/a.png'],
+    ['another site over https', 'https://img.example.com/qrcode/a.png'],
+    ['a way out of /cdn/', 'http://localhost/cdn/../../etc/passwd'],
+    ['a percent-encoded way out of /cdn/', 'http://localhost/cdn/%2e%2e/%2e%2e/etc/passwd'],
+    ['our host as the user part of another', 'http://localhost@evil.example.com/cdn/qrcode/a.png'],
     ['our host outside /cdn/', 'http://localhost:80/api/house/house/list'],
     ['a script address', 'javascript:alert(1)'],
     ['a data address', 'data:image/png;base64,AAAA'],
@@ -90,16 +94,16 @@ describe('city groups', () => {
 
   it('answers 404 for a group that does not exist', async () => {
     const before = await groups();
-    expect((await update({ id: 99999, city: '上海市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ id: 99999, city: '上海市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
     // Past the id column's range: PostgreSQL refused the statement itself, and the answer was a 500.
-    expect((await update({ id: 1e308, city: '上海市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
-    expect((await update({ city: '拉萨市', url: 'https://img.example.com/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ id: 1e308, city: '上海市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ city: '拉萨市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
     expect(await groups()).toEqual(before);
   });
 
   it('refuses anyone but an operator, and a missing, wrong or expired token', async () => {
     const before = await groups();
-    const body = { id: before[0].id, city: before[0].city, url: 'https://img.example.com/x.png', createTime: 0 };
+    const body = { id: before[0].id, city: before[0].city, url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 };
     const forbidden = await update(body, member);
     expect(forbidden.json()).toEqual({ code: 403, msg: '无权操作', data: null });
     for (const token of [undefined, 'wrong', await expiredToken(t.db, operator.id)]) {

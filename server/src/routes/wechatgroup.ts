@@ -44,7 +44,8 @@ export async function wechatGroupRoutes(app: FastifyInstance): Promise<void> {
     schema: CityGroupSchema,
     handler: async (input, request) => {
       if (!isOperator(currentUser(request))) throw new Refusal(ReplyCode.forbidden);
-      if (!isAcceptedPictureUrl(input.url, request, app.settings)) {
+      // Absolute only: the page hands the address on as it is.
+      if (!isAcceptedPictureUrl(input.url, request, app.settings, { path: false })) {
         throw new Refusal(ReplyCode.badInput, groupTexts.badUrl);
       }
       // Only `url` changes: the page sends the record back whole, with fields of its own.

@@ -47,19 +47,55 @@ export function absoluteUrl(url: string, request: FastifyRequest): string {
 }
 
 /**
- * Whether an address may be stored as a picture others are shown: any https address, or one of
- * our own pictures (under PUBLIC_CDN_URL, or `/cdn/` of the origin the request came to).
+ * A key as the storage makes them: `/`-separated names of letters, digits, `_` and `-`, the last
+ * with its file types (`house/<hex>.jpg`, `seed/room-01.jpg`, a variant `house/<hex>.jpg.card.webp`).
+ * No `.` or `..` part, no `%`, backslash, `?`, `#` or leading `/`, so a key names the same file however
+ * the address is read.
  */
-export function isAcceptedPictureUrl(url: string, request: FastifyRequest, settings: Settings): boolean {
-  let parsed: URL;
+const pictureKey = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)+$/;
+
+/** An absolute address split as written: the origin (no user part), and the path with whatever follows it. */
+const absoluteAddress = /^(https?:\/\/[^/\\?#@%\s]+)(\/.*)$/i;
+
+/** Where our pictures are served, as origin and path prefix: PUBLIC_CDN_URL, and `/cdn/` here. */
+export function pictureBases(request: FastifyRequest, settings: Settings): { origin: string; path: string }[] {
+  const bases: { origin: string; path: string }[] = [{ origin: requestOrigin(request), path: serverPrefixes.cdn }];
+  if (settings.publicCdnUrl !== null) {
+    const base = new URL(settings.publicCdnUrl);
+    bases.push({ origin: base.origin, path: base.pathname });
+  }
+  return bases;
+}
+
+/**
+ * Whether an address may be stored as a picture others are shown: one of our own pictures, at
+ * `/cdn/` of the origin the request came to, under PUBLIC_CDN_URL (the bucket's or a CDN's public
+ * base), or as the path `/cdn/<key>` where `path` allows. Anyone else's address is refused, and
+ * so is any way out of those bases (dot segments, percent-encoded or backslashed paths, `//host`,
+ * a user part).
+ */
+export function isAcceptedPictureUrl(
+  url: string,
+  request: FastifyRequest,
+  settings: Settings,
+  { path: pathAllowed = true }: { path?: boolean } = {},
+): boolean {
+  if (url.startsWith(serverPrefixes.cdn)) return pathAllowed && pictureKey.test(url.slice(serverPrefixes.cdn.length));
+  const parts = absoluteAddress.exec(url);
+  if (!parts) return false;
+  let origin: string;
   try {
-    parsed = new URL(url);
+    origin = new URL(parts[1]).origin;
   } catch {
     return false;
   }
-  if (parsed.protocol === 'https:') return true;
-  if (settings.publicCdnUrl !== null && parsed.href.startsWith(settings.publicCdnUrl)) return true;
-  return (
-    (parsed.protocol === 'http:' && parsed.origin === requestOrigin(request) && parsed.pathname.startsWith(serverPrefixes.cdn))
+  const path = parts[2];
+  return pictureBases(request, settings).some(
+    (base) => base.origin === origin && path.startsWith(base.path) && pictureKey.test(path.slice(base.path.length)),
   );
+}
+
+/** `isAcceptedPictureUrl` for one request, as the listing forms' checks take it. */
+export function acceptedPictureUrls(request: FastifyRequest, settings: Settings): (url: string) => boolean {
+  return (url) => isAcceptedPictureUrl(url, request, settings);
 }

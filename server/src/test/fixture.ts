@@ -122,7 +122,7 @@ const rentForm = (fx: Fixture): RentInput => ({
   ting: '1厅',
   wei: '1卫',
   category: '整租',
-  images: [{ url: 'https://cdn.example.com/rent.png', width: 480, height: 360 }],
+  images: [{ url: '/cdn/rent/c.png', width: 480, height: 360 }],
   latitude: 39.908,
   longitude: 116.46,
   city: '北京市',
@@ -198,7 +198,7 @@ export const validRequests: Samples = {
   wechatGroupInfo: (fx) => [{ city: fx.group.city }],
   wechatGroupList: () => [{}],
   wechatGroupUpdate: (fx) => [
-    { id: fx.group.id, city: fx.group.city, url: 'https://cdn.example.com/qr2.png', createTime: fx.group.createTime },
+    { id: fx.group.id, city: fx.group.city, url: 'http://localhost/cdn/qrcode/qr2.png', createTime: fx.group.createTime },
   ],
 };
 

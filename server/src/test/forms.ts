@@ -17,7 +17,7 @@ export function houseBody(over: Record<string, unknown> = {}): HouseInput & Reco
     category: '转租',
     images: [
       { url: '/cdn/a.jpg', width: 800, height: 600 },
-      { url: 'https://img.example.com/b.png' },
+      { url: '/cdn/house/b.png' },
     ],
     subways: [{ name: '团结湖', address: '10号线', distance: 420, latitude: 39.93, longitude: 116.46 }],
     address: '北京市朝阳区农展馆南路1号',

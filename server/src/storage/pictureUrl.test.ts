@@ -84,7 +84,7 @@ describe('pictures served from PUBLIC_CDN_URL', () => {
       url: serverPrefixes.api + uploadTargets.house,
       ...(await form({ token: me.token, image: '' }, [{ bytes: png(4, 3) }])),
     });
-    const picture = upload.json<UploadReply<ImageItem>>().data;
+    const picture = upload.json<UploadReply<ImageItem>>().data as ImageItem;
     expect(picture.url.startsWith(cdn)).toBe(true);
 
     const saved = await callApi(t.app, endpoints.houseSave, houseBody({ images: [picture] }), me.token);

@@ -100,7 +100,7 @@ function baseUrl(env: Env, name: string): string | null {
 }
 
 /** The subdomains a tile template's `{s}` stands for: Leaflet's default, which the client keeps. */
-export const tileSubdomains = ['a', 'b', 'c'] as const;
+const tileSubdomains = ['a', 'b', 'c'] as const;
 
 /**
  * The origins a map tile template (`https://{s}.tile.example.com/{z}/{x}/{y}.png`) loads from, one

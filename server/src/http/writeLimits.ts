@@ -12,8 +12,8 @@ export function addressOf(request: FastifyRequest): string {
 }
 
 /**
- * A count of requests per key and window (a minute unless told), kept in this process (@fastify/rate-limit's store).
- * `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
+ * A count of requests per key and window (a minute unless told), kept in this process
+ * (@fastify/rate-limit's store). `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
  * one back, for requests that should not count after all (a successful login).
  */
 export interface Budget {

@@ -12,13 +12,14 @@ import { installEnvelope } from './http/envelope';
 import { installJsonBodyParser } from './http/jsonBody';
 import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
+import { installWriteLimits } from './http/writeLimits';
 import { apiRoutes } from './routes';
 import { sandboxPlugin } from './sandbox';
 import { seedIfEmpty } from './seed';
 import { createStorage } from './storage';
 import { CarrierStandIn } from './sandbox/carrier';
 import type { PhoneVerifier } from './auth/phoneVerifier';
-import type { Settings } from './settings';
+import { trustProxyOption, type Settings } from './settings';
 
 export interface BuildOptions {
   /** An open database to use instead of the one `settings` name; the app closes it on close. */
@@ -69,6 +70,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // The contract's schemas accept both spellings where text and numbers meet (query strings),
     // so nothing is coerced: a handler sees exactly the types the schema states.
     ajv: { customOptions: { coerceTypes: false } },
+    // The limits count by request.ip: behind a reverse proxy, the address it forwards.
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -85,6 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await registerSecurityHeaders(app);
     // Routes opt in through their `rateLimit` option.
     await app.register(rateLimit, { global: false });
+    installWriteLimits(app);
     await app.register(apiRoutes);
     await registerPictures(app, settings);
     await registerClient(app, settings);

@@ -110,7 +110,14 @@ describe('hostile input to every endpoint', () => {
   const logs = collectLogs();
   beforeAll(async () => {
     t = await createTestApp(
-      { logLevel: 'error', loginRateLimit: 100000, uploadRateLimit: 100000 },
+      {
+        logLevel: 'error',
+        loginRateLimit: 100000,
+        loginAddressRateLimit: 100000,
+        uploadRateLimit: 100000,
+        listingUserRateLimit: 100000,
+        listingAddressRateLimit: 100000,
+      },
       { phoneVerifier: testPhoneVerifier, logStream: logs.stream },
     );
   });

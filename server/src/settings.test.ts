@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, repoDir, serverDir } from './settings';
+import { loadSettings, repoDir, serverDir, type TrustProxy } from './settings';
 
 describe('loadSettings', () => {
   it('falls back to the documented defaults, blank values included', () => {
@@ -23,6 +23,15 @@ describe('loadSettings', () => {
       listCacheMs: 2000,
       workers: 1,
       s3: null,
+      loginAddressRateLimit: 100,
+      listingUserRateLimit: 100,
+      listingAddressRateLimit: 300,
+      favorUserRateLimit: 120,
+      favorAddressRateLimit: 600,
+      viewLogUserRateLimit: 120,
+      viewLogAddressRateLimit: 600,
+      pageActionRateLimit: 600,
+      trustProxy: false,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -47,6 +56,15 @@ describe('loadSettings', () => {
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         SEED: '0',
         LIST_CACHE_MS: '0',
+        LOGIN_ADDRESS_RATE_LIMIT: '5',
+        LISTING_USER_RATE_LIMIT: '6',
+        LISTING_ADDRESS_RATE_LIMIT: '7',
+        FAVOR_USER_RATE_LIMIT: '8',
+        FAVOR_ADDRESS_RATE_LIMIT: '9',
+        VIEWLOG_USER_RATE_LIMIT: '10',
+        VIEWLOG_ADDRESS_RATE_LIMIT: '11',
+        PAGE_ACTION_RATE_LIMIT: '12',
+        TRUST_PROXY: '1',
       }),
     ).toEqual({
       port: 0,
@@ -67,6 +85,15 @@ describe('loadSettings', () => {
       listCacheMs: 0,
       workers: 1,
       s3: null,
+      loginAddressRateLimit: 5,
+      listingUserRateLimit: 6,
+      listingAddressRateLimit: 7,
+      favorUserRateLimit: 8,
+      favorAddressRateLimit: 9,
+      viewLogUserRateLimit: 10,
+      viewLogAddressRateLimit: 11,
+      pageActionRateLimit: 12,
+      trustProxy: 1,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
   });
@@ -109,7 +136,37 @@ describe('loadSettings', () => {
     ['WORKERS', '0'],
     ['DATABASE_POOL_SIZE', '0'],
     ['WORKERS', '65'],
+    ['LOGIN_ADDRESS_RATE_LIMIT', '0'],
+    ['LISTING_USER_RATE_LIMIT', '0'],
+    ['LISTING_ADDRESS_RATE_LIMIT', '1e3'],
+    ['FAVOR_USER_RATE_LIMIT', '100001'],
+    ['FAVOR_ADDRESS_RATE_LIMIT', '-5'],
+    ['VIEWLOG_USER_RATE_LIMIT', 'lots'],
+    ['VIEWLOG_ADDRESS_RATE_LIMIT', '2.5'],
+    ['PAGE_ACTION_RATE_LIMIT', '0'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '101'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '::1/129'],
+    ['TRUST_PROXY', '10.0.0.1,proxy.example.com'],
+    ['TRUST_PROXY', '10.0.0.0/8/1'],
+    ['TRUST_PROXY', '10.0.0.1,'],
+    ['TRUST_PROXY', '10.0.0.256'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each<[string, TrustProxy]>([
+    ['0', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+    ['::ffff:10.0.0.1', ['::ffff:10.0.0.1']],
+    ['uniquelocal,linklocal', ['uniquelocal', 'linklocal']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,8 +24,10 @@ export interface Settings {
   clientDir: string;
   tokenTtlDays: number;
   logLevel: LogLevel;
-  /** Logins per client address and minute. */
+  /** Failed logins per client address and phone number, and minute (a successful login costs nothing). */
   loginRateLimit: number;
+  /** Failed logins per client address and minute, whatever the numbers. */
+  loginAddressRateLimit: number;
   /** Picture uploads per client address and minute. */
   uploadRateLimit: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
@@ -41,7 +44,27 @@ export interface Settings {
   workers: number;
   /** Where pictures are stored when not in `dataDir/uploads`. */
   s3: S3Settings | null;
+  /** Listings (of both kinds) saved per user and hour, and per client address and hour. */
+  listingUserRateLimit: number;
+  listingAddressRateLimit: number;
+  /** Favourites saved per user and minute, and per client address and minute. */
+  favorUserRateLimit: number;
+  favorAddressRateLimit: number;
+  /** View logs saved or updated per user (when the request names one by its token) and per client address, a minute. */
+  viewLogUserRateLimit: number;
+  viewLogAddressRateLimit: number;
+  /** Page actions saved per client address and minute (they are anonymous). */
+  pageActionRateLimit: number;
+  /** Which X-Forwarded-For hops to believe for the client's address; false: none, the socket's peer is the client. */
+  trustProxy: TrustProxy;
 }
+
+/**
+ * `true` believes every hop (the first address of X-Forwarded-For), a number that many proxies in
+ * front, a list the proxies at these addresses or ranges (or proxy-addr's `loopback`,
+ * `linklocal`, `uniquelocal`).
+ */
+export type TrustProxy = boolean | number | readonly string[];
 
 /** S3-compatible storage for the pictures; the data folder holds them when this is absent. */
 export interface S3Settings {
@@ -125,6 +148,44 @@ function tileOrigins(env: Env, name: string): string[] {
   return [...origins];
 }
 
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address or CIDR range as proxy-addr takes it (`10.0.0.1`, `10.0.0.0/8`, `fd00::/8`), or one of its names. */
+function isProxyRange(entry: string): boolean {
+  if (proxyRangeNames.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^[0-9]+$/.test(raw)) {
+    if (Number(raw) > 100) throw new SettingsError(`TRUST_PROXY hop count must be from 1 to 100, got "${raw}"`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(`TRUST_PROXY must be true, a hop count or a list of proxy addresses or ranges, got "${wrong}"`);
+  }
+  return entries;
+}
+
+/**
+ * Fastify's `trustProxy` for the setting. A hop count becomes a test of the hop's position, since
+ * Fastify believes no hop for a bare number: 1 believes the socket's peer (the proxy), so the
+ * client is the last address that proxy appended.
+ */
+export function trustProxyOption(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
+}
+
 function s3Settings(env: Env): S3Settings | null {
   const bucket = read(env, 'S3_BUCKET');
   if (bucket === undefined) return null;
@@ -169,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
+    loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 100, 1, 100000),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
@@ -177,5 +239,13 @@ export function loadSettings(env: Env = process.env): Settings {
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,
     s3: s3Settings(env),
+    listingUserRateLimit: integer(env, 'LISTING_USER_RATE_LIMIT', 100, 1, 100000),
+    listingAddressRateLimit: integer(env, 'LISTING_ADDRESS_RATE_LIMIT', 300, 1, 100000),
+    favorUserRateLimit: integer(env, 'FAVOR_USER_RATE_LIMIT', 120, 1, 100000),
+    favorAddressRateLimit: integer(env, 'FAVOR_ADDRESS_RATE_LIMIT', 600, 1, 100000),
+    viewLogUserRateLimit: integer(env, 'VIEWLOG_USER_RATE_LIMIT', 120, 1, 100000),
+    viewLogAddressRateLimit: integer(env, 'VIEWLOG_ADDRESS_RATE_LIMIT', 600, 1, 100000),
+    pageActionRateLimit: integer(env, 'PAGE_ACTION_RATE_LIMIT', 600, 1, 100000),
+    trustProxy: trustProxy(env),
   };
 }

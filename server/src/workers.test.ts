@@ -9,6 +9,17 @@ import { createTestStore, type TestStore } from './test/testApp';
 import { createUser, type TestUser } from './test/users';
 import { joinPeers, relayClears, workerSettings, type PeerChannel, type WorkerLink } from './workers';
 
+const writeLimitNames = [
+  ['LOGIN_ADDRESS_RATE_LIMIT', 'loginAddressRateLimit'],
+  ['LISTING_USER_RATE_LIMIT', 'listingUserRateLimit'],
+  ['LISTING_ADDRESS_RATE_LIMIT', 'listingAddressRateLimit'],
+  ['FAVOR_USER_RATE_LIMIT', 'favorUserRateLimit'],
+  ['FAVOR_ADDRESS_RATE_LIMIT', 'favorAddressRateLimit'],
+  ['VIEWLOG_USER_RATE_LIMIT', 'viewLogUserRateLimit'],
+  ['VIEWLOG_ADDRESS_RATE_LIMIT', 'viewLogAddressRateLimit'],
+  ['PAGE_ACTION_RATE_LIMIT', 'pageActionRateLimit'],
+] as const;
+
 describe('workerSettings', () => {
   it.each([
     [1, 10, 30, 20],
@@ -17,12 +28,19 @@ describe('workerSettings', () => {
     [7, 1, 4, 2],
     [64, 1, 1, 1],
   ])('gives each of %i workers its share of the rate limits and database connections', (workers, login, upload, pool) => {
-    const settings = loadSettings({ LOGIN_RATE_LIMIT: '10', UPLOAD_RATE_LIMIT: '30', DATABASE_POOL_SIZE: '20' });
+    const settings = loadSettings({
+      LOGIN_RATE_LIMIT: '10',
+      UPLOAD_RATE_LIMIT: '30',
+      DATABASE_POOL_SIZE: '20',
+      ...Object.fromEntries(writeLimitNames.map(([name]) => [name, '10'])),
+    });
     expect(workerSettings(settings, workers)).toEqual({
       ...settings,
       loginRateLimit: login,
       uploadRateLimit: upload,
       databasePoolSize: pool,
+      // The write limits and the address-wide login limit, all set to 10 above, share out as the login limit does.
+      ...Object.fromEntries(writeLimitNames.map(([, key]) => [key, login])),
     });
   });
 });

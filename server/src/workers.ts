@@ -32,6 +32,14 @@ export function workerSettings(settings: Settings, workers: number): Settings {
     ...settings,
     loginRateLimit: share(settings.loginRateLimit),
     uploadRateLimit: share(settings.uploadRateLimit),
+    loginAddressRateLimit: share(settings.loginAddressRateLimit),
+    listingUserRateLimit: share(settings.listingUserRateLimit),
+    listingAddressRateLimit: share(settings.listingAddressRateLimit),
+    favorUserRateLimit: share(settings.favorUserRateLimit),
+    favorAddressRateLimit: share(settings.favorAddressRateLimit),
+    viewLogUserRateLimit: share(settings.viewLogUserRateLimit),
+    viewLogAddressRateLimit: share(settings.viewLogAddressRateLimit),
+    pageActionRateLimit: share(settings.pageActionRateLimit),
     databasePoolSize: share(settings.databasePoolSize),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, preHandlerAsyncHookHandler } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { serverPrefixes, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
@@ -20,6 +20,8 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   handler: (input: Static<S>, request: FastifyRequest, reply: FastifyReply) => Promise<PayloadOf<E> | undefined>;
   /** Per-route request limit, keyed by client address. */
   rateLimit?: RateLimitOptions;
+  /** A write budget (`app.writeLimits`) each valid request spends before the handler runs. */
+  writeLimit?: preHandlerAsyncHookHandler;
   /**
    * Answers kept in `store` under `key(input)` (null: not kept), sent as stored text on a hit
    * without running the handler. Only for answers that are the same for every caller.
@@ -80,6 +82,7 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
     schema,
     ...(endpoint.auth ? { onRequest: requireToken } : {}),
     ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
+    ...(options.writeLimit ? { preHandler: options.writeLimit } : {}),
     handler: async (request, reply) => {
       const input = (isGet ? request.query : request.body) as Static<S>;
       const nulAt = nulTextAt(input);

@@ -45,6 +45,7 @@ export async function favorRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.favorSave, {
     schema: FavorRequestSchema,
+    writeLimit: app.writeLimits.favorites,
     handler: async (input, request) => {
       const user = callerNamed(request, input.userId);
       const listingId = lookupId(input.houseId);

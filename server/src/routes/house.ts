@@ -56,6 +56,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseSave, {
     schema: HouseInputSchema,
+    writeLimit: app.writeLimits.listings,
     clears: app.listCache,
     handler: async (input, request) => {
       const user = currentUser(request);

@@ -9,6 +9,7 @@ import { route } from '../http/route';
 export async function pageActionRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.pageActionSave, {
     schema: PageActionSchema,
+    writeLimit: app.writeLimits.pageActions,
     handler: async (action) => {
       // The schema takes any positive integer; one past the id column's range can be no user's.
       if (action.userId !== '' && !isRowId(action.userId)) throw fieldRefusal('userId');

@@ -57,6 +57,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentSave, {
     schema: RentInputSchema,
+    writeLimit: app.writeLimits.listings,
     clears: app.listCache,
     handler: async (input, request) => {
       const user = currentUser(request);

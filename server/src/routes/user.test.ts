@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   endpoints,
   sandboxPaths,
@@ -9,8 +9,10 @@ import {
   type UserInfo,
 } from '@tessivo/contract';
 import { hashToken } from '../auth/tokens';
+import { apiPath } from '../http/route';
 import { callApi } from '../test/inject';
 import { createTestApp, type TestApp } from '../test/testApp';
+import type { PhoneVerifier } from '../auth/phoneVerifier';
 import { createUser, expiredToken } from '../test/users';
 
 const sandboxUrl = (path: string) => serverPrefixes.sandbox + path;
@@ -204,5 +206,98 @@ describe('login without a carrier or beyond its limit', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+/** A carrier whose codes count once, and which counts its lookups. */
+function countingCarrier() {
+  const live = new Map<string, string>();
+  let issued = 0;
+  const carrier = {
+    lookups: 0,
+    issue(phone: string): string {
+      issued += 1;
+      const code = `code-${issued}`;
+      live.set(code, phone);
+      return code;
+    },
+    verifier: {
+      verify: async (code: string) => {
+        carrier.lookups += 1;
+        const phone = live.get(code) ?? null;
+        live.delete(code);
+        return phone;
+      },
+    } satisfies PhoneVerifier,
+  };
+  return carrier;
+}
+
+describe('the login limit counts failed attempts per address and number', () => {
+  let t: TestApp | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+  const start = async (limits: { loginRateLimit: number; loginAddressRateLimit?: number }) => {
+    const carrier = countingCarrier();
+    t = await createTestApp(limits, { phoneVerifier: carrier.verifier });
+    const app = t.app;
+    const login = (phone: string, code: string, from = '203.0.113.1') =>
+      app.inject({ method: 'POST', url: apiPath(endpoints.loginOneClick), payload: { wxSmallCode: code, phone }, remoteAddress: from });
+    const inTurn = async (...calls: (() => ReturnType<typeof login>)[]) => {
+      const codes: number[] = [];
+      for (const call of calls) codes.push((await call()).statusCode);
+      return codes;
+    };
+    return { carrier, login, inTurn };
+  };
+
+  it('stops guessing for one number at one address without looking the code up, and lets other numbers and addresses in', async () => {
+    const { carrier, login, inTurn } = await start({ loginRateLimit: 3 });
+    const guess = () => login('13800000001', 'guess');
+    expect(await inTurn(guess, guess, guess)).toEqual([401, 401, 401]);
+
+    // Over the limit even the right code is refused, unseen, so a refusal tells nothing about a guess.
+    const good = carrier.issue('13800000001');
+    const refused = await login('13800000001', good);
+    expect(refused.json()).toEqual({ code: 429, msg: '操作太频繁，请稍后再试', data: null });
+    expect(carrier.lookups).toBe(3);
+
+    // Someone else in the same office, and the same number elsewhere (with the code still good).
+    expect(await inTurn(() => login('13800000002', carrier.issue('13800000002')), () => login('13800000001', good, '198.51.100.9'))).toEqual([
+      200, 200,
+    ]);
+  });
+
+  it('lets logins with a good code through however many there are, and they use up none of the failures', async () => {
+    const { carrier, login, inTurn } = await start({ loginRateLimit: 2, loginAddressRateLimit: 2 });
+    const good = () => login('13800000003', carrier.issue('13800000003'));
+    const guess = () => login('13800000003', 'guess');
+    expect(await inTurn(good, good, good, good, good, guess, good, guess, guess, good)).toEqual([
+      200, 200, 200, 200, 200, 401, 200, 401, 429, 429,
+    ]);
+  });
+
+  it('limits failures per address across numbers, more loosely', async () => {
+    const { carrier, login, inTurn } = await start({ loginRateLimit: 5, loginAddressRateLimit: 3 });
+    expect(
+      await inTurn(
+        () => login('13800000011', 'guess'),
+        () => login('13800000012', 'guess'),
+        () => login('13800000013', 'guess'),
+        () => login('13800000014', carrier.issue('13800000014')),
+        () => login('13800000014', carrier.issue('13800000014'), '198.51.100.9'),
+      ),
+    ).toEqual([401, 401, 401, 429, 200]);
+  });
+
+  it('looks up no more codes than the limit when guesses arrive at once', async () => {
+    const { carrier, login } = await start({ loginRateLimit: 3 });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('13800000021', `guess-${i}`)));
+    const codes = answers.map((res) => res.statusCode);
+    expect(codes.filter((code) => code === 401)).toHaveLength(3);
+    expect(codes.filter((code) => code === 429)).toHaveLength(17);
+    expect(carrier.lookups).toBe(3);
   });
 });

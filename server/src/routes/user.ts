@@ -6,6 +6,7 @@ import { issueToken } from '../auth/tokens';
 import type { Database, UserRow } from '../db/schema';
 import { tokenOf, type AuthUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
+import { addressOf, createBudget } from '../http/writeLimits';
 import { route } from '../http/route';
 import { nextSerial } from '../listings/write';
 import { callerNamed } from './caller';
@@ -52,17 +53,34 @@ export async function findOrCreateUser(db: Kysely<Database>, phone: string, now 
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
+  // Only failed logins count, per address and number (and, more loosely, per address), so one
+  // office behind one address is not locked out by its own logins. Each attempt is counted before
+  // its code is looked up and given back once the code proves good: attempts running at once
+  // cannot look up more codes than the limit, and over it no code is looked up at all, so a
+  // refusal tells nothing about the code.
+  const perNumber = createBudget(app, app.settings.loginRateLimit);
+  const perAddress = createBudget(app, app.settings.loginAddressRateLimit);
+
   route(app, endpoints.loginOneClick, {
     schema: LoginOneClickSchema,
-    rateLimit: { max: app.settings.loginRateLimit, timeWindow: '1 minute' },
-    handler: async (input) => {
+    handler: async (input, request, reply) => {
       const verifier = app.phoneVerifier;
       if (!verifier) throw new Refusal(ReplyCode.badToken, loginTexts.notConfigured);
       // NOTE: checked before the code is looked up, so a post without a phone cannot use up the
       // code that the client's real post carries.
       if (!input.wxSmallCode || !input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
+      const address = addressOf(request);
+      const numberKey = `${address} ${input.phone}`;
+      await perAddress.spend(request, reply, address);
+      try {
+        await perNumber.spend(request, reply, numberKey);
+      } catch (error) {
+        await perAddress.refund(request, address);
+        throw error;
+      }
       const confirmed = await verifier.verify(input.wxSmallCode);
       if (confirmed === null || confirmed !== input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
+      await Promise.all([perNumber.refund(request, numberKey), perAddress.refund(request, address)]);
 
       const user = await findOrCreateUser(app.db, confirmed);
       const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlDays);

@@ -46,6 +46,7 @@ export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.viewlogSave, {
     schema: ViewLogSaveRequestSchema,
+    writeLimit: app.writeLimits.viewLogs,
     handler: async (input) => {
       const listingId = lookupId(input.houseId);
       await listingKindOf(db, listingId);
@@ -67,6 +68,7 @@ export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.viewlogUpdate, {
     schema: IdRequestSchema,
+    writeLimit: app.writeLimits.viewLogs,
     handler: async (input) => {
       const id = lookupId(input.id, maxBigRowId);
       // Only the first contact of a visit counts; later ones leave its time.

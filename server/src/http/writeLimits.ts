@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import { ReplyCode } from '@tessivo/contract';
+import { Refusal } from './envelope';
+
+export const minuteMs = 60_000;
+export const hourMs = 60 * minuteMs;
+
+/** The client's address as a budget key: IPv6 by its /64, as the route limits count it. */
+export function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+/**
+ * A count of requests per key and window (a minute unless told), kept in this process
+ * (@fastify/rate-limit's store). `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
+ * one back, for requests that should not count after all (a successful login).
+ */
+export interface Budget {
+  spend(request: FastifyRequest, reply: FastifyReply, key: string): Promise<void>;
+  refund(request: FastifyRequest, key: string): Promise<void>;
+}
+
+export function createBudget(app: FastifyInstance, max: number, windowMs = minuteMs): Budget {
+  // Where the limiter's key generator finds the key the caller chose for this request.
+  const chosenKey = Symbol('budget key');
+  type Keyed = FastifyRequest & { [chosenKey]?: string };
+  const limiter = app.createRateLimit({
+    max,
+    timeWindow: windowMs,
+    keyGenerator: (request) => (request as Keyed)[chosenKey] ?? '',
+  });
+  const run = (request: FastifyRequest, key: string, refund: boolean) => {
+    (request as Keyed)[chosenKey] = key;
+    return limiter(request, refund ? { refund: true } : undefined);
+  };
+  return {
+    async spend(request, reply, key) {
+      const state = await run(request, key, false);
+      if (state.isAllowed || !state.isExceeded) return;
+      reply.header('retry-after', state.ttlInSeconds);
+      throw new Refusal(ReplyCode.tooMany);
+    },
+    async refund(request, key) {
+      await run(request, key, true);
+    },
+  };
+}
+
+/** What a write limit counts: the caller's user (when a token named one) and the client's address. */
+export interface WriteLimitMax {
+  perUser: number | null;
+  perAddress: number;
+  windowMs: number;
+}
+
+/**
+ * A route hook (before the handler) that spends one of the user's and one of the address's
+ * budget, so that neither one account on many addresses nor many accounts (or none) on one
+ * address write without bound. Both are spent before either refuses, so a refused request costs
+ * the other budget too: a caller over one limit does not keep the other fresh.
+ */
+export function writeLimit(app: FastifyInstance, max: WriteLimitMax): preHandlerAsyncHookHandler {
+  const perUser = max.perUser === null ? null : createBudget(app, max.perUser, max.windowMs);
+  const perAddress = createBudget(app, max.perAddress, max.windowMs);
+  return async (request, reply) => {
+    let refusal: unknown = null;
+    const spend = (budget: Budget, key: string) => budget.spend(request, reply, key).catch((error: unknown) => {
+      refusal = error;
+    });
+    await spend(perAddress, addressOf(request));
+    if (perUser && request.user) await spend(perUser, String(request.user.id));
+    if (refusal !== null) throw refusal;
+  };
+}
+
+export type WriteKind = 'listings' | 'favorites' | 'viewLogs' | 'pageActions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The write budgets by what they count; one budget may serve several routes (both listing kinds). */
+    writeLimits: Readonly<Record<WriteKind, preHandlerAsyncHookHandler>>;
+  }
+}
+
+/** Needs @fastify/rate-limit registered first (its `createRateLimit`). */
+export function installWriteLimits(app: FastifyInstance): void {
+  const s = app.settings;
+  app.decorate('writeLimits', {
+    // Nobody fills in a hundred listing forms an hour; a minute's window would let a script post
+    // its limit again every minute.
+    listings: writeLimit(app, { perUser: s.listingUserRateLimit, perAddress: s.listingAddressRateLimit, windowMs: hourMs }),
+    favorites: writeLimit(app, { perUser: s.favorUserRateLimit, perAddress: s.favorAddressRateLimit, windowMs: minuteMs }),
+    viewLogs: writeLimit(app, { perUser: s.viewLogUserRateLimit, perAddress: s.viewLogAddressRateLimit, windowMs: minuteMs }),
+    pageActions: writeLimit(app, { perUser: null, perAddress: s.pageActionRateLimit, windowMs: minuteMs }),
+  });
+}

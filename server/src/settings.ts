@@ -39,6 +39,10 @@ export interface Settings {
   workers: number;
   /** Where pictures are stored when not in `dataDir/uploads`. */
   s3: S3Settings | null;
+  /** How often the unused uploads are swept, in ms; 0 turns the sweep off. */
+  uploadSweepIntervalMs: number;
+  /** How old an upload no listing or group uses must be before the sweep removes it, in ms. */
+  unusedUploadMaxAgeMs: number;
 }
 
 /** S3-compatible storage for the pictures; the data folder holds them when this is absent. */
@@ -148,5 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,
     s3: s3Settings(env),
+    uploadSweepIntervalMs: integer(env, 'UPLOAD_SWEEP_MINUTES', 60, 0, 10080) * 60_000,
+    unusedUploadMaxAgeMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1, 8760) * 3_600_000,
   };
 }

@@ -22,6 +22,8 @@ describe('loadSettings', () => {
       listCacheMs: 2000,
       workers: 1,
       s3: null,
+      uploadSweepIntervalMs: 60 * 60_000,
+      unusedUploadMaxAgeMs: 24 * 3_600_000,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -45,6 +47,8 @@ describe('loadSettings', () => {
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
         SEED: '0',
         LIST_CACHE_MS: '0',
+        UPLOAD_SWEEP_MINUTES: '0',
+        UNUSED_UPLOAD_HOURS: '2',
       }),
     ).toEqual({
       port: 0,
@@ -64,6 +68,8 @@ describe('loadSettings', () => {
       listCacheMs: 0,
       workers: 1,
       s3: null,
+      uploadSweepIntervalMs: 0,
+      unusedUploadMaxAgeMs: 2 * 3_600_000,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
   });
@@ -93,6 +99,8 @@ describe('loadSettings', () => {
     ['WORKERS', '0'],
     ['DATABASE_POOL_SIZE', '0'],
     ['WORKERS', '65'],
+    ['UPLOAD_SWEEP_MINUTES', '10081'],
+    ['UNUSED_UPLOAD_HOURS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -74,7 +74,10 @@ async function servePrimary(settings: Settings): Promise<void> {
           intervalMs: settings.uploadSweepIntervalMs,
           maxAgeMs: settings.unusedUploadMaxAgeMs,
           log: {
-            info: (result: object) => process.stderr.write(`swept unused uploads: ${JSON.stringify(result)}\n`),
+            // Quiet like the workers' own log at the default level.
+            info: (result: object) => {
+              if (['info', 'debug', 'trace'].includes(settings.logLevel)) process.stderr.write(`swept unused uploads: ${JSON.stringify(result)}\n`);
+            },
             error: (failure: { err?: unknown }) => process.stderr.write(`the sweep of unused uploads failed: ${String(failure.err)}\n`),
           },
         })

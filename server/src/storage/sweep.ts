@@ -98,8 +98,8 @@ export interface SweepTimer {
   stop(): Promise<void>;
 }
 
-/** The first sweep runs this soon after the start, then one every interval. */
-const firstSweepDelayMs = 30_000;
+/** The first sweep runs this soon after the start (uploads forgotten while it was down), then one every interval. */
+const firstSweepDelayMs = 1000;
 
 /**
  * Sweeps every `intervalMs` (and once shortly after the start). The timers do not keep the

@@ -1,4 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -282,6 +284,35 @@ describe('the token is checked before the picture is read', () => {
     expect(res.headers.connection).toBe('close');
     expect(body.pulled).toBeLessThan(1024 * 1024);
     body.stream.destroy();
+  });
+
+  it('answers the 401 over a real connection before a 30 MB upload without a token is sent', async () => {
+    const served = await createTestApp();
+    try {
+      await served.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = served.app.server.address() as AddressInfo;
+      const size = 30 * 1024 * 1024;
+      const answer = await new Promise<string>((resolve) => {
+        const req = request(
+          { host: '127.0.0.1', port, method: 'POST', path: serverPrefixes.api + uploadTargets.house, headers: { ...contentType, 'content-length': String(size) } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve(`${res.statusCode} ${text}`));
+          },
+        );
+        req.on('error', (error) => resolve(`failed: ${error.message}`));
+        const prelude = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
+        req.write(prelude);
+        // A megabyte of the 30 MB promised, and then nothing: the answer must not wait for the rest.
+        req.write(Buffer.alloc(1024 * 1024));
+        setTimeout(() => resolve('no answer while the body was unfinished'), 5000).unref();
+      });
+      expect(answer).toBe('401 {"code":401,"msg":"请先登录","data":null}');
+    } finally {
+      await served.close();
+    }
   });
 
   it('reads on once the token is good, and refuses the 50 MB file as too large', async () => {

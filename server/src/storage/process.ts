@@ -36,7 +36,7 @@ const open = (bytes: Buffer): Sharp =>
 function encode(image: Sharp, type: PictureType): { image: Sharp; type: PictureType } {
   switch (type.ext) {
     case 'jpg':
-      return { image: image.jpeg({ quality: 85, mozjpeg: true }), type };
+      return { image: image.jpeg({ quality: 85 }), type };
     case 'webp':
       return { image: image.webp({ quality: 85 }), type };
     case 'png':

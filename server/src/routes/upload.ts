@@ -27,7 +27,8 @@ export const uploadTexts = {
 /** The upload budget's window; the count is UPLOAD_RATE_LIMIT. */
 const uploadWindow = '1 minute';
 
-type UserBudget = (request: FastifyRequest, user: AuthUser) => Promise<void>;
+/** Counts an upload against the budget of `request.user`; refuses with 429 when it is spent. */
+type UserBudget = (request: FastifyRequest) => Promise<void>;
 
 /**
  * Reads the form up to its file. The token (the `token` header, or a `token` field before the
@@ -49,7 +50,7 @@ async function readForm(
         const user = await findUserByToken(request.server.db, part.value);
         if (!user) throw new Refusal(ReplyCode.badToken);
         request.user = user;
-        await spendBudget(request, user);
+        await spendBudget(request);
       }
     }
   } catch (error) {
@@ -70,7 +71,7 @@ async function readForm(
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.pictures;
   await app.register(multipart, {
-    // The size limit truncates rather than throws, so that the whole part is accounted for first.
+    // The size limit truncates rather than throws, so that the refusal is ours, with its own text.
     throwFileSizeLimit: false,
     limits: { fileSize: maxPictureBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -87,7 +88,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   /** Before the body: the address's budget, then the `token` header when there is one. */
   const beforeBody = async (request: FastifyRequest, reply: FastifyReply) => {
-    // A refusal here leaves the body unread; closing spares the socket from draining it.
+    // Until the body has been read, a refusal leaves it unread: closing spares draining it.
     reply.header('connection', 'close');
     await spend(byAddress, request);
     const token = tokenOf(request);
@@ -95,7 +96,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserByToken(app.db, token);
       if (!user) throw new Refusal(ReplyCode.badToken);
       request.user = user;
-      await spendUserBudget(request, user);
+      await spendUserBudget(request);
     }
   };
 

@@ -17,6 +17,7 @@ import { apiRoutes } from './routes';
 import { sandboxPlugin } from './sandbox';
 import { seedIfEmpty } from './seed';
 import { createStorage } from './storage';
+import { startUploadSweeper } from './storage/sweep';
 import { CarrierStandIn } from './sandbox/carrier';
 import type { PhoneVerifier } from './auth/phoneVerifier';
 import { trustProxyOption, type Settings } from './settings';
@@ -39,6 +40,11 @@ export interface BuildOptions {
   seed?: boolean;
   /** Whether to bring the database up to date first (default yes); workers leave it to the primary. */
   migrate?: boolean;
+  /**
+   * Whether this process sweeps the unused uploads (UPLOAD_SWEEP_MINUTES). Off unless asked:
+   * `main.ts` asks for the one process that runs it; tests sweep by calling the sweep.
+   */
+  sweepUploads?: boolean;
 }
 
 /** A prefix as Fastify takes it: without the trailing slash, which would double in route paths. */
@@ -93,6 +99,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await registerPictures(app, settings);
     await registerClient(app, settings);
     if (carrier) await app.register(sandboxPlugin, { prefix: mount(serverPrefixes.sandbox), carrier });
+    if (options.sweepUploads && settings.uploadSweepIntervalMs > 0) {
+      const sweeper = startUploadSweeper({
+        db,
+        storage: app.pictures,
+        intervalMs: settings.uploadSweepIntervalMs,
+        maxAgeMs: settings.unusedUploadMaxAgeMs,
+        log: app.log,
+      });
+      // Before the database closes.
+      app.addHook('preClose', () => sweeper.stop());
+    }
   } catch (error) {
     await app.close();
     throw error;

@@ -4,12 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
 import { openDatabase } from './db/connect';
 import { runMigrations } from './db/migrations';
 import { apiPath } from './http/route';
 import { loadSettings, serverDir } from './settings';
+import { createStorage } from './storage';
+import { cardKey } from './storage/process';
 import { createListing } from './test/inject';
 import { createUser } from './test/users';
 
@@ -124,6 +126,43 @@ describe('main', () => {
     await expectCleanStop(stdout, stderr, exited);
     // No worker outlived the primary: the port is free again.
     await expect(call(apiPath(endpoints.houseList))).rejects.toThrow();
+  });
+
+  it('sweeps forgotten uploads from the primary when serving from several workers', async () => {
+    const dataDir = join(dir, 'sweep');
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    const db = openDatabase(settings);
+    const key = 'house/0123456789abcdef0123456789abcdef.png';
+    try {
+      await runMigrations(db);
+      const owner = await createUser(db);
+      await db
+        .insertInto('uploads')
+        .values({ user_id: owner.id, target: 'house', storage_key: key, url: `/cdn/${key}`, mime: 'image/png', size: 1, width: 1, height: 1, create_time: 0 })
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    const storage = createStorage(settings);
+    await storage.put(key, Buffer.from('x'), 'image/png');
+    await storage.put(cardKey(key), Buffer.from('x'), 'image/webp');
+    const child = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(dir, 'client'), WORKERS: '2' });
+    const stdout = collect(child.stdout);
+    const stderr = collect(child.stderr);
+    const exited = once(child, 'exit');
+    try {
+      await announcedPort(stdout, stderr, exited);
+      await vi.waitFor(async () => expect([await storage.read(key), await storage.read(cardKey(key))]).toEqual([null, null]), { timeout: 15_000, interval: 200 });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await expectCleanStop(stdout, stderr, exited);
+    const after = openDatabase(settings);
+    try {
+      expect(await after.selectFrom('uploads').select('id').execute()).toEqual([]);
+    } finally {
+      await after.destroy();
+    }
   });
 
   it('refuses to start on a bad setting and says which', async () => {

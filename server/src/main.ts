@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase } from './db/connect';
 import { runMigrations } from './db/migrations';
+import { createStorage } from './storage';
+import { startUploadSweeper } from './storage/sweep';
 import { loadSettings, type Settings } from './settings';
 import { isWorker, joinPeers, startWorkers, workerSettings, type PeerChannel } from './workers';
 
@@ -45,23 +47,61 @@ function closeOnSignals(app: FastifyInstance, signals?: NodeJS.Signals[]): void 
 
 /** One process serves everything. */
 async function serveAlone(settings: Settings): Promise<void> {
-  const app = await buildApp(settings, { seed: settings.seed });
+  const app = await buildApp(settings, { seed: settings.seed, sweepUploads: true });
   await app.listen({ port: settings.port, host: settings.host });
   announce(settings, (app.server.address() as AddressInfo).port);
   closeOnSignals(app);
 }
 
-/** The primary of WORKERS processes: brings the database up to date once, then starts them. */
+/**
+ * The primary of WORKERS processes: brings the database up to date once, then starts them. It
+ * serves nothing itself; the sweep of unused uploads runs here, so that one process runs it.
+ */
 async function servePrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings);
   try {
     await runMigrations(db);
-  } finally {
+  } catch (error) {
     await db.destroy();
+    throw error;
   }
-  const workers = await startWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
+  const storage = createStorage(settings);
+  const sweeper =
+    settings.uploadSweepIntervalMs > 0
+      ? startUploadSweeper({
+          db,
+          storage,
+          intervalMs: settings.uploadSweepIntervalMs,
+          maxAgeMs: settings.unusedUploadMaxAgeMs,
+          log: {
+            // Quiet like the workers' own log at the default level.
+            info: (result: object) => {
+              if (['info', 'debug', 'trace'].includes(settings.logLevel)) process.stderr.write(`swept unused uploads: ${JSON.stringify(result)}\n`);
+            },
+            error: (failure: { err?: unknown }) => process.stderr.write(`the sweep of unused uploads failed: ${String(failure.err)}\n`),
+          },
+        })
+      : null;
+  const release = async () => {
+    await sweeper?.stop();
+    storage.close?.();
+    await db.destroy();
+  };
+  let workers: Awaited<ReturnType<typeof startWorkers>>;
+  try {
+    workers = await startWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
+  } catch (error) {
+    await release();
+    throw error;
+  }
   announce(settings, workers.port);
-  stopOnSignals(workers.stop, (error) => process.stderr.write(`stopping failed: ${String(error)}\n`));
+  stopOnSignals(
+    async () => {
+      await workers.stop();
+      await release();
+    },
+    (error) => process.stderr.write(`stopping failed: ${String(error)}\n`),
+  );
 }
 
 async function serveWorker(settings: Settings): Promise<void> {

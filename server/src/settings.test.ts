@@ -32,6 +32,8 @@ describe('loadSettings', () => {
       viewLogAddressRateLimit: 600,
       pageActionRateLimit: 600,
       trustProxy: false,
+      uploadSweepIntervalMs: 60 * 60_000,
+      unusedUploadMaxAgeMs: 24 * 3_600_000,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -65,6 +67,8 @@ describe('loadSettings', () => {
         VIEWLOG_ADDRESS_RATE_LIMIT: '11',
         PAGE_ACTION_RATE_LIMIT: '12',
         TRUST_PROXY: '1',
+        UPLOAD_SWEEP_MINUTES: '0',
+        UNUSED_UPLOAD_HOURS: '2',
       }),
     ).toEqual({
       port: 0,
@@ -94,6 +98,8 @@ describe('loadSettings', () => {
       viewLogAddressRateLimit: 11,
       pageActionRateLimit: 12,
       trustProxy: 1,
+      uploadSweepIntervalMs: 0,
+      unusedUploadMaxAgeMs: 2 * 3_600_000,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
   });
@@ -152,6 +158,8 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.0/8/1'],
     ['TRUST_PROXY', '10.0.0.1,'],
     ['TRUST_PROXY', '10.0.0.256'],
+    ['UPLOAD_SWEEP_MINUTES', '10081'],
+    ['UNUSED_UPLOAD_HOURS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

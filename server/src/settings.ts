@@ -57,6 +57,10 @@ export interface Settings {
   pageActionRateLimit: number;
   /** Which X-Forwarded-For hops to believe for the client's address; false: none, the socket's peer is the client. */
   trustProxy: TrustProxy;
+  /** How often the unused uploads are swept, in ms; 0 turns the sweep off. */
+  uploadSweepIntervalMs: number;
+  /** How old an upload no listing or group uses must be before the sweep removes it, in ms. */
+  unusedUploadMaxAgeMs: number;
 }
 
 /**
@@ -247,5 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     viewLogAddressRateLimit: integer(env, 'VIEWLOG_ADDRESS_RATE_LIMIT', 600, 1, 100000),
     pageActionRateLimit: integer(env, 'PAGE_ACTION_RATE_LIMIT', 600, 1, 100000),
     trustProxy: trustProxy(env),
+    uploadSweepIntervalMs: integer(env, 'UPLOAD_SWEEP_MINUTES', 60, 0, 10080) * 60_000,
+    unusedUploadMaxAgeMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1, 8760) * 3_600_000,
   };
 }

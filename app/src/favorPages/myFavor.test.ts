@@ -32,6 +32,11 @@ describe('我的收藏', () => {
     expect(cards[0].find('.my-listing-card__facts').text()).toBe('转租|--㎡|1室0厅1卫');
     expect(cards[0].find('.my-listing-card__price').text()).toBe('1800元/月');
     expect(cards[1].find('img').exists()).toBe(false);
+    // The card-sized copy of the picture, and the picture itself when the copy fails to load.
+    const picture = cards[0].find('img');
+    expect(picture.attributes('src')).toBe('https://cdn.tessivo.test/house/5.jpg.card.webp');
+    await picture.trigger('error');
+    expect(cards[0].find('img').attributes('src')).toBe('https://cdn.tessivo.test/house/5.jpg');
 
     await cards[1].trigger('click');
     expect(facilities.fake.navigation.pushes).toEqual(['/housePages/detail?id=6']);

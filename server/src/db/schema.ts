@@ -144,6 +144,8 @@ export interface UploadsTable {
   width: number;
   height: number;
   create_time: number;
+  /** When the sweep found the picture in use; null until then (the sweep removes it unless used). */
+  kept_time: number | null;
 }
 
 export interface Database {

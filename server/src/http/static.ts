@@ -2,16 +2,21 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { serverPrefixes } from '@tessivo/contract';
+import { cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import type { PictureStorage } from '../storage';
-import { uploadsDir } from '../storage/folder';
+import { CardMaker } from '../storage/cards';
+import { FolderStorage, uploadsDir } from '../storage/folder';
+import { originalOfCard } from '../storage/process';
 
 export const clientMissingText =
   'Tessivo: the client is not built yet. Run `npm run build` in the repository root, then restart the server.\n';
 
-/** A key as the storage holds them (`<target>/<random>.<ext>`, `seed/room-01.jpg`): no way out of it. */
-const storedKey = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[a-z]+$/;
+/**
+ * A key as the storage holds them (`<target>/<random>.<ext>`, `seed/room-01.jpg`, and either
+ * with the card copy's suffix): no way out of it.
+ */
+const storedKey = new RegExp(`^[A-Za-z0-9_-]+(?:/[A-Za-z0-9_-]+)*\\.[a-z]+(?:${cardPictureSuffix.replaceAll('.', '\\.')})?$`);
 
 /**
  * Pictures under `/cdn/`: straight from the uploads folder (files only, no listing, no
@@ -19,25 +24,43 @@ const storedKey = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[a-z]+$/;
  */
 export async function registerPictures(app: FastifyInstance, settings: Settings): Promise<void> {
   const storage = app.pictures;
+  const cards = new CardMaker(storage, app.log);
   if (storage.open) {
-    registerStoredPictures(app, storage.open.bind(storage));
+    registerStoredPictures(app, storage.open.bind(storage), cards);
     return;
   }
   const root = uploadsDir(settings);
   mkdirSync(root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root,
-    prefix: serverPrefixes.cdn,
-    index: false,
-    dotfiles: 'deny',
-    decorateReply: false,
+  const has = storage instanceof FolderStorage ? (key: string) => storage.has(key) : async (key: string) => (await storage.read(key)) !== null;
+  await app.register(async (scope) => {
+    // A card copy the folder lacks is made before the file server looks for it.
+    scope.addHook('onRequest', async (request) => {
+      const key = cardKeyOf(request.url);
+      if (key !== null && !(await has(key))) await cards.make(key);
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: serverPrefixes.cdn,
+      index: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+    });
   });
 }
 
-function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>): void {
+/** The card key a `/cdn/` address asks for, or null when it asks for something else. */
+function cardKeyOf(url: string): string | null {
+  const path = url.split('?', 1)[0];
+  if (!path.startsWith(serverPrefixes.cdn)) return null;
+  const key = path.slice(serverPrefixes.cdn.length);
+  return storedKey.test(key) && originalOfCard(key) !== null ? key : null;
+}
+
+function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>, cards: CardMaker): void {
   app.get(`${serverPrefixes.cdn}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
-    const picture = storedKey.test(key) ? await open(key) : null;
+    let picture = storedKey.test(key) ? await open(key) : null;
+    if (!picture && storedKey.test(key) && (await cards.make(key))) picture = await open(key);
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply.type(picture.type).header('cache-control', 'public, max-age=31536000, immutable');
     if (picture.length !== null) reply.header('content-length', picture.length);

@@ -1,10 +1,16 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
+import sharp from 'sharp';
+import { cardPictureSuffix, cardPictureUrl } from '@tessivo/contract';
 import { uploadsDir } from '../storage/folder';
 import { form, type FilePart } from '../test/multipart';
-import { gif, jpeg, png, webp } from '../test/pictures';
+import { animatedGif, blue, cameraJpeg, cameraModel, isNear, jpegPhoto, pixelAt, pngPhoto, red, webpPhoto } from '../test/photos';
+import { gif, jpeg, png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
 import { maxPictureBytes } from './upload';
@@ -22,6 +28,9 @@ function pngClaiming(width: number, height: number): Buffer {
   bytes.writeUInt32BE(height, 20);
   return bytes;
 }
+
+/** A real JPEG cut off in its picture data. */
+const truncatedJpeg = (await jpegPhoto(64, 64)).subarray(0, 300);
 
 describe('picture uploads', () => {
   let t: TestApp;
@@ -45,37 +54,107 @@ describe('picture uploads', () => {
   });
   const stored = () => t.db.selectFrom('uploads').selectAll().execute();
 
+  /** The picture stored at an answered address, and how the decoder sees it. */
+  const storedAt = async (url: string) => {
+    const key = new URL(url).pathname.slice(serverPrefixes.cdn.length);
+    const bytes = await readFile(join(root, key));
+    return { key, bytes, meta: await sharp(bytes).metadata() };
+  };
+
   it.each([
-    ['house', png(640, 480), 'image/png', 'png'],
-    ['rent', jpeg(1080, 1920), 'image/jpeg', 'jpg'],
-    ['avatar', webp(200, 200), 'image/webp', 'webp'],
-    ['house', gif, 'image/gif', 'gif'],
-  ] as const)('stores a %s picture (%s) under a random name and answers its address and size', async (target, bytes, mime, ext) => {
+    ['house', 'a PNG', () => pngPhoto(640, 480), 'image/png', 'png'],
+    ['rent', 'a JPEG', () => jpegPhoto(1080, 1920), 'image/jpeg', 'jpeg'],
+    ['avatar', 'a WebP', () => webpPhoto(200, 200), 'image/webp', 'webp'],
+    ['house', 'a GIF, as a PNG', async () => gif, 'image/png', 'png'],
+  ] as const)('stores a %s picture (%s) anew under a random name and answers its address and size', async (target, _name, make, mime, format) => {
+    const bytes = await make();
     const res = await upload(target, asMe, [{ bytes, name: 'IMG_0001.heic', type: 'application/octet-stream' }]);
     expect(res.statusCode).toBe(200);
     const reply = res.json<UploadReply<ImageItem>>();
     expect(reply).toEqual({ code: 200, msg: 'ok', data: { url: expect.any(String), width: expect.any(Number), height: expect.any(Number) } });
     const url = new URL(reply.data!.url);
     expect(url.origin).toBe('http://localhost');
+    const ext = format === 'jpeg' ? 'jpg' : format;
     expect(url.pathname).toMatch(new RegExp(`^/cdn/${target}/[0-9a-f]{32}\\.${ext}$`));
 
+    const picture = await storedAt(reply.data!.url);
+    expect(picture.meta.format).toBe(format);
     const [row] = await stored();
-    expect(row).toMatchObject({ user_id: me.id, target, mime, size: bytes.length, storage_key: url.pathname.slice(5) });
+    expect(row).toMatchObject({ user_id: me.id, target, mime, size: picture.bytes.length, storage_key: picture.key });
     expect({ width: row.width, height: row.height }).toEqual({ width: reply.data!.width, height: reply.data!.height });
-    expect(await readFile(join(root, row.storage_key))).toEqual(bytes);
+    expect({ width: picture.meta.width, height: picture.meta.height }).toEqual({ width: reply.data!.width, height: reply.data!.height });
     const served = await t.app.inject({ method: 'GET', url: url.pathname });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload).toEqual(bytes);
+    expect(served.rawPayload).toEqual(picture.bytes);
   });
 
-  it('reads the size from the bytes, turned as an EXIF orientation shows it', async () => {
+  it('answers the stored size, turned upright as the EXIF orientation shows it', async () => {
     const sizes = [];
-    for (const bytes of [png(640, 480), jpeg(1080, 1920), jpeg(1920, 1080, 6), webp(17, 9), gif]) {
+    for (const bytes of [await pngPhoto(640, 480), await jpegPhoto(1080, 1920), await cameraJpeg(64, 32), await webpPhoto(17, 9), gif]) {
       const res = await upload('rent', asMe, [{ bytes }]);
       const { width, height } = res.json<UploadReply<ImageItem>>().data!;
       sizes.push([width, height]);
     }
-    expect(sizes).toEqual([[640, 480], [1080, 1920], [1080, 1920], [17, 9], [1, 1]]);
+    expect(sizes).toEqual([[640, 480], [1080, 1920], [32, 64], [17, 9], [1, 1]]);
+  });
+
+  it('turns a camera JPEG upright and keeps none of its metadata (no GPS position)', async () => {
+    const bytes = await cameraJpeg(64, 32);
+    const sent = await sharp(bytes).metadata();
+    expect(sent).toMatchObject({ orientation: 6, width: 64, height: 32 });
+    expect(sent.exif?.length).toBeGreaterThan(100);
+
+    const res = await upload('house', asMe, [{ bytes }]);
+    expect(res.json<UploadReply<ImageItem>>().data).toMatchObject({ width: 32, height: 64 });
+    const { bytes: kept, meta } = await storedAt(res.json<UploadReply<ImageItem>>().data!.url);
+    expect(meta).toMatchObject({ format: 'jpeg', width: 32, height: 64 });
+    for (const block of ['exif', 'icc', 'xmp', 'iptc', 'orientation'] as const) expect(meta[block]).toBeUndefined();
+    expect(kept.includes(Buffer.from([0xff, 0xe1]))).toBe(false); // no APP1 segment (EXIF, XMP) at all
+    expect(kept.includes(cameraModel)).toBe(false);
+    // Turned a quarter clockwise: the left (red) half is now on top, the blue one below.
+    expect(isNear(await pixelAt(kept, 16, 4), red)).toBe(true);
+    expect(isNear(await pixelAt(kept, 16, 60), blue)).toBe(true);
+  });
+
+  it('stores an animated GIF as its first frame, a still PNG', async () => {
+    const bytes = await animatedGif(12, 10);
+    expect((await sharp(bytes, { pages: -1 }).metadata()).pages).toBe(2);
+    const res = await upload('house', asMe, [{ bytes }]);
+    expect(res.json<UploadReply<ImageItem>>().data).toEqual({ url: expect.stringMatching(/\.png$/), width: 12, height: 10 });
+    const { bytes: kept, meta } = await storedAt(res.json<UploadReply<ImageItem>>().data!.url);
+    expect(meta.format).toBe('png');
+    expect(meta.pages ?? 1).toBe(1);
+    expect(isNear(await pixelAt(kept, 6, 5), red)).toBe(true);
+  });
+
+  it.each([
+    ['a zip archive', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00 payload.html PK\x05\x06', 'binary')],
+    ['an HTML page', Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')],
+  ])('keeps only the picture of a JPEG with %s appended', async (_name, tail) => {
+    const picture = await jpegPhoto(30, 20);
+    const res = await upload('house', asMe, [{ bytes: Buffer.concat([picture, tail]) }]);
+    expect(res.statusCode).toBe(200);
+    const { bytes: kept, meta } = await storedAt(res.json<UploadReply<ImageItem>>().data!.url);
+    expect(meta).toMatchObject({ format: 'jpeg', width: 30, height: 20 });
+    expect(kept.includes(tail)).toBe(false);
+    expect(kept.includes('payload')).toBe(false);
+    expect(kept.includes('<script')).toBe(false);
+    expect(kept.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9])); // ends where the picture ends
+  });
+
+  it.each([
+    ['a large picture', 1200, 800, 480, 320],
+    ['a tall picture', 900, 1800, 480, 960],
+    ['a small picture, never enlarged', 200, 100, 200, 100],
+  ])('stores a card copy beside %s: WebP, at most 480 wide', async (_name, width, height, cardWidth, cardHeight) => {
+    const res = await upload('house', asMe, [{ bytes: await jpegPhoto(width, height) }]);
+    const url = res.json<UploadReply<ImageItem>>().data!.url;
+    const card = await t.app.inject({ method: 'GET', url: new URL(cardPictureUrl(url)).pathname });
+    expect(card.statusCode).toBe(200);
+    expect(card.headers['content-type']).toBe('image/webp');
+    expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: 'webp', width: cardWidth, height: cardHeight });
+    const { key } = await storedAt(url);
+    expect(await readFile(join(root, key + cardPictureSuffix))).toEqual(card.rawPayload);
   });
 
   it('answers only the address for a QR code', async () => {
@@ -107,6 +186,11 @@ describe('picture uploads', () => {
     ['a PNG signature without a picture', async () => asMe, [{ bytes: png(2, 2).subarray(0, 12) }], 422, '只能上传图片'],
     // Wider than PNG allows and than the size column holds: PostgreSQL failed the insert with a 500.
     ['a PNG claiming a width of 2^31', async () => asMe, [{ bytes: pngClaiming(2 ** 31, 2) }], 422, '只能上传图片'],
+    // Refused from the header alone, before a pixel is decoded: 20000x20000 would take 1.6 GB.
+    ['a 48 KB-style PNG claiming 20000x20000 pixels', async () => asMe, [{ bytes: pngClaiming(20000, 20000) }], 422, '图片尺寸过大（最多4000万像素）'],
+    ['a JPEG header of 8000x6000 pixels', async () => asMe, [{ bytes: jpeg(8000, 6000) }], 422, '图片尺寸过大（最多4000万像素）'],
+    ['a JPEG header without picture data', async () => asMe, [{ bytes: jpeg(640, 480) }], 422, '只能上传图片'],
+    ['a truncated JPEG', async () => asMe, [{ bytes: truncatedJpeg }], 422, '只能上传图片'],
     ['an empty file', async () => asMe, [{ bytes: Buffer.alloc(0) }], 422, '请选择要上传的图片'],
     ['no file', async () => asMe, [], 422, '请选择要上传的图片'],
   ];
@@ -131,6 +215,132 @@ describe('picture uploads', () => {
   });
 });
 
+/** A multipart body whose parts come in the order given. */
+const boundary = '----tessivo-test-boundary';
+type RawPart = { field: string; value: string } | { file: Buffer };
+function rawForm(parts: RawPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('field' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"\r\n\r\n${part.value}\r\n`));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), part.file, Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * A 50 MB upload made as it is read: the form's fields, then a file part of 50 MB.
+ * `pulled` counts the bytes the server asked for.
+ */
+function endlessUpload(fields: Record<string, string>) {
+  const prelude = Buffer.concat([
+    ...Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+  ]);
+  const total = 50 * 1024 * 1024;
+  const chunk = Buffer.alloc(64 * 1024);
+  const body = { pulled: 0, stream: null as unknown as Readable };
+  let first = true;
+  body.stream = new Readable({
+    read() {
+      if (body.pulled > total) return this.push(null);
+      if (body.pulled === total) {
+        body.pulled += 1;
+        return this.push(Buffer.from(`\r\n--${boundary}--\r\n`));
+      }
+      const next = first ? Buffer.concat([prelude, png(1, 1)]) : chunk.subarray(0, Math.min(chunk.length, total - body.pulled));
+      first = false;
+      body.pulled += next.length;
+      this.push(next);
+    },
+  });
+  return body;
+}
+
+describe('the token is checked before the picture is read', () => {
+  let t: TestApp;
+  let me: TestUser;
+  beforeAll(async () => {
+    t = await createTestApp({ uploadRateLimit: 1000 });
+    me = await createUser(t.db);
+  });
+  afterAll(() => t.close());
+  const post = (payload: Buffer | Readable, headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, payload, headers });
+  const contentType = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+
+  it.each([
+    ['no token at all', {}, {}],
+    ['a wrong token header', { token: 'wrong' }, {}],
+    ['a wrong token field before the file', {}, { token: 'wrong' }],
+  ])('answers 401 to a 50 MB upload with %s, having read next to none of it', async (_name, headers, fields) => {
+    const body = endlessUpload(fields);
+    const res = await post(body.stream, { ...contentType, ...headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
+    expect(res.headers.connection).toBe('close');
+    expect(body.pulled).toBeLessThan(1024 * 1024);
+    body.stream.destroy();
+  });
+
+  it('answers the 401 over a real connection before a 30 MB upload without a token is sent', async () => {
+    const served = await createTestApp();
+    try {
+      await served.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = served.app.server.address() as AddressInfo;
+      const size = 30 * 1024 * 1024;
+      const answer = await new Promise<string>((resolve) => {
+        const req = request(
+          { host: '127.0.0.1', port, method: 'POST', path: serverPrefixes.api + uploadTargets.house, headers: { ...contentType, 'content-length': String(size) } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve(`${res.statusCode} ${text}`));
+          },
+        );
+        req.on('error', (error) => resolve(`failed: ${error.message}`));
+        const prelude = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
+        req.write(prelude);
+        // A megabyte of the 30 MB promised, and then nothing: the answer must not wait for the rest.
+        req.write(Buffer.alloc(1024 * 1024));
+        setTimeout(() => resolve('no answer while the body was unfinished'), 5000).unref();
+      });
+      expect(answer).toBe('401 {"code":401,"msg":"请先登录","data":null}');
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('reads on once the token is good, and refuses the 50 MB file as too large', async () => {
+    const body = endlessUpload({});
+    const res = await post(body.stream, { ...contentType, token: me.token });
+    expect(res.statusCode).toBe(413);
+    expect(body.pulled).toBeGreaterThan(10 * 1024 * 1024);
+    body.stream.destroy();
+  });
+
+  it.each([
+    ['a token field before the file', [{ field: 'token', value: 'ME' }, { field: 'image', value: '' }, 'FILE'], {}, 200],
+    ['the token header, the field left out', [{ field: 'image', value: '' }, 'FILE'], { token: 'ME' }, 200],
+    ['the token header and a wrong field after it', ['FILE', { field: 'token', value: 'wrong' }], { token: 'ME' }, 200],
+    ['a token field after the file only', [{ field: 'image', value: '' }, 'FILE', { field: 'token', value: 'ME' }], {}, 401],
+    ['a wrong token header beside a good field', [{ field: 'token', value: 'ME' }, 'FILE'], { token: 'wrong' }, 401],
+  ] as const)('takes %s', async (_name, order, headers, status) => {
+    const picture = await pngPhoto(4, 4);
+    const parts: RawPart[] = order.map((part) =>
+      part === 'FILE' ? { file: picture } : { field: part.field, value: part.value === 'ME' ? me.token : part.value },
+    );
+    const { payload } = rawForm(parts);
+    const header = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ME' ? me.token : v]));
+    const res = await post(payload, { ...contentType, ...header });
+    expect(res.statusCode).toBe(status);
+  });
+});
+
 describe('uploads with settings of their own', () => {
   it('answers addresses under PUBLIC_CDN_URL', async () => {
     const t = await createTestApp({ publicCdnUrl: 'https://img.example.com/tessivo/' });
@@ -146,6 +356,43 @@ describe('uploads with settings of their own', () => {
         width: 4,
         height: 3,
       });
+    } finally {
+      await t.close();
+    }
+  });
+
+  const uploadAs = async (t: TestApp, target: UploadTarget, token: string, remoteAddress = '127.0.0.1') =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: serverPrefixes.api + uploadTargets[target],
+        remoteAddress,
+        ...(await form({ token, image: '' }, [{ bytes: png(2, 2) }])),
+      })
+    ).statusCode;
+
+  it('counts one budget across all four targets', async () => {
+    const t = await createTestApp({ uploadRateLimit: 4 });
+    try {
+      const me = await createUser(t.db);
+      const statuses = [];
+      for (const target of ['house', 'rent', 'qrcode', 'avatar', 'house', 'rent'] as const) statuses.push(await uploadAs(t, target, me.token));
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts a user\'s uploads from every address, and an address\'s uploads of every user', async () => {
+    const t = await createTestApp({ uploadRateLimit: 2 });
+    try {
+      const [me, other, third] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)];
+      const roaming = [];
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) roaming.push(await uploadAs(t, 'house', me.token, address));
+      expect(roaming).toEqual([200, 200, 429]);
+      const sharing = [];
+      for (const user of [other, third, other]) sharing.push(await uploadAs(t, 'rent', user.token, '10.0.0.9'));
+      expect(sharing).toEqual([200, 200, 429]);
     } finally {
       await t.close();
     }

@@ -6,6 +6,7 @@ import { operatorGrade } from '../listings/access';
 import { insertListings, reserveSerials, type ListingToInsert } from '../listings/writeMany';
 import { firstUserNo } from '../routes/user';
 import type { PictureStorage } from '../storage';
+import { cardKey, cardPicture } from '../storage/process';
 import { houseListing, rentRequest, type ListingContext, type Publisher } from './listings';
 import { avatarPictures, brandPictures, qrCodePicture, roomPictures, type SeedPicture } from './pictures';
 import { Random } from './random';
@@ -58,13 +59,18 @@ const dayMs = 24 * 60 * 60 * 1000;
 /** Listings generated and stored per round, so a large seed never holds them all at once. */
 const batchSize = 2000;
 
-/** Writes the pictures (replacing files left by an earlier seed) and answers them as image items. */
+/**
+ * Writes the pictures with their card copies (replacing files left by an earlier seed) and
+ * answers them as image items.
+ */
 async function storePictures(storage: PictureStorage, pictures: SeedPicture[]): Promise<ImageItem[]> {
   const items: ImageItem[] = [];
   for (const picture of pictures) {
     // The storage never overwrites; the same seed makes the same bytes, so replacing is safe.
-    await storage.remove(picture.key);
+    const card = await cardPicture(picture.bytes);
+    await Promise.all([storage.remove(picture.key), storage.remove(cardKey(picture.key))]);
     await storage.put(picture.key, picture.bytes, picture.mime);
+    await storage.put(cardKey(picture.key), card, 'image/webp');
     items.push({ url: storage.urlFor(picture.key), width: picture.width, height: picture.height });
   }
   return items;

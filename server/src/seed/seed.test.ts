@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, serverPrefixes, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
+import { cardPictureUrl, cardPictureWidth, endpoints, serverPrefixes, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { distanceMetres, findCity, nearestDistrict } from '../geo/gazetteer';
@@ -186,6 +186,9 @@ describe('demo data on an empty database', () => {
         width: image.width,
         height: image.height,
       });
+      const card = imageSize(readFileSync(fileOf(run.store, cardPictureUrl(image.url))));
+      expect(card.type).toBe('webp');
+      expect(card.width).toBe(Math.min(image.width ?? 0, cardPictureWidth));
     }
   });
 

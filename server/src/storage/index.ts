@@ -16,8 +16,10 @@ export interface StoredPicture {
 /** Where uploaded pictures go. Keys are ours (`<target>/<random>.<ext>`), never the client's. */
 export interface PictureStorage {
   put(key: string, bytes: Buffer, mime: string): Promise<void>;
-  /** Undoes a `put` whose record could not be stored; a missing key is no error. */
+  /** Undoes a `put` whose record could not be stored, or drops a picture; a missing key is no error. */
   remove(key: string): Promise<void>;
+  /** The stored bytes, or null when the key is missing. */
+  read(key: string): Promise<Buffer | null>;
   /** The picture's public address: absolute, or a path on this server (`/cdn/...`). */
   urlFor(key: string): string;
   /** Reads a picture back, for storages that `/cdn/` cannot serve as files; null when missing. */

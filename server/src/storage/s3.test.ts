@@ -1,13 +1,16 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply } from '@tessivo/contract';
+import sharp from 'sharp';
+import { cardPictureSuffix, cardPictureUrl, serverPrefixes, uploadTargets, type ImageItem, type UploadReply } from '@tessivo/contract';
 import { loadSettings } from '../settings';
 import { startFakeS3, type FakeS3 } from '../test/fakeS3';
 import { form } from '../test/multipart';
+import { jpegPhoto } from '../test/photos';
 import { png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
 import { uploadsDir } from './folder';
+import { sweepUnusedUploads } from './sweep';
 
 const bucket = 'tessivo-pictures';
 const accessKey = 'AKIATESTKEY';
@@ -40,24 +43,49 @@ describe('pictures in S3-compatible storage', () => {
     return { status: res.statusCode, reply: res.json() as UploadReply<ImageItem> };
   };
 
-  it('stores an upload in the bucket, signed with the configured key, and serves it under /cdn/', async () => {
-    const picture = png(3, 2);
-    const { status, reply } = await upload(picture);
+  it('stores an upload and its card copy in the bucket, signed with the configured key, and serves both under /cdn/', async () => {
+    const { status, reply } = await upload(png(3, 2));
     expect(status).toBe(200);
     const url = new URL(reply.data?.url ?? '');
     expect(url.pathname).toMatch(/^\/cdn\/house\/[0-9a-f]{32}\.png$/);
     const key = url.pathname.slice(serverPrefixes.cdn.length);
-    expect(s3.objects.get(key)?.bytes.equals(picture)).toBe(true);
-    expect(s3.objects.get(key)?.type).toBe('image/png');
-    expect(s3.requests).toEqual([{ call: `PUT ${key}`, accessKey }]);
+    const object = s3.objects.get(key);
+    expect(object?.type).toBe('image/png');
+    expect(await sharp(object?.bytes).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 });
+    expect(s3.objects.get(key + cardPictureSuffix)?.type).toBe('image/webp');
+    expect(s3.requests).toEqual([
+      { call: `PUT ${key}`, accessKey },
+      { call: `PUT ${key}${cardPictureSuffix}`, accessKey },
+    ]);
     // Nothing went to the data folder.
     await expect(readdir(uploadsDir(t.settings))).rejects.toThrow();
 
-    const served = await t.app.inject({ method: 'GET', url: url.pathname });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/png');
-    expect(served.headers['cache-control']).toContain('immutable');
-    expect(served.rawPayload.equals(picture)).toBe(true);
+    for (const [path, type] of [[url.pathname, 'image/png'], [cardPictureUrl(url.pathname), 'image/webp']]) {
+      const served = await t.app.inject({ method: 'GET', url: path });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.headers['cache-control']).toContain('immutable');
+      expect(served.rawPayload.equals(s3.objects.get(path.slice(serverPrefixes.cdn.length))!.bytes)).toBe(true);
+    }
+  });
+
+  it('makes the card copy of a picture stored without one the first time it is asked for', async () => {
+    const key = 'house/0123456789abcdef0123456789abcdef.jpg';
+    s3.objects.set(key, { bytes: await jpegPhoto(960, 640), type: 'image/jpeg' });
+    const first = await t.app.inject({ method: 'GET', url: cardPictureUrl(serverPrefixes.cdn + key) });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/webp');
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 480, height: 320 });
+    expect(s3.objects.get(key + cardPictureSuffix)?.bytes.equals(first.rawPayload)).toBe(true);
+
+    s3.requests.length = 0;
+    const again = await t.app.inject({ method: 'GET', url: cardPictureUrl(serverPrefixes.cdn + key) });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(s3.requests.map((r) => r.call)).toEqual([`GET ${key}${cardPictureSuffix}`]);
+
+    const orphan = await t.app.inject({ method: 'GET', url: cardPictureUrl('/cdn/house/ffff.jpg') });
+    expect(orphan.statusCode).toBe(404);
+    expect(s3.objects.has(`house/ffff.jpg${cardPictureSuffix}`)).toBe(false);
   });
 
   it.each([
@@ -68,6 +96,16 @@ describe('pictures in S3-compatible storage', () => {
     const res = await t.app.inject({ method: 'GET', url: path });
     expect(res.statusCode).toBe(404);
     expect(s3.requests).toHaveLength(asked);
+  });
+
+  it('sweeps a forgotten upload out of the bucket, card copy and all', async () => {
+    const { reply } = await upload(png(2, 2));
+    const key = new URL(reply.data!.url).pathname.slice(serverPrefixes.cdn.length);
+    await t.db.updateTable('uploads').set({ create_time: 0 }).where('storage_key', '=', key).execute();
+    s3.requests.length = 0;
+    expect(await sweepUnusedUploads(t.db, t.app.pictures, Date.now())).toMatchObject({ removed: 1 });
+    expect(s3.requests.map((r) => r.call).sort()).toEqual([`DELETE ${key}`, `DELETE ${key}${cardPictureSuffix}`]);
+    expect(s3.objects.size).toBe(0);
   });
 
   it('reports a bucket outage as a failed upload and keeps no record of it', async () => {

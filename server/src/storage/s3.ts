@@ -58,6 +58,14 @@ export class S3Storage implements PictureStorage {
     return (this.publicBase ?? serverPrefixes.cdn) + key;
   }
 
+  async read(key: string): Promise<Buffer | null> {
+    const picture = await this.open(key);
+    if (!picture) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of picture.body) chunks.push(Buffer.from(chunk as Uint8Array));
+    return Buffer.concat(chunks);
+  }
+
   async open(key: string): Promise<StoredPicture | null> {
     const [client, { GetObjectCommand, S3ServiceException }] = await Promise.all([this.#connect(), sdk()]);
     try {

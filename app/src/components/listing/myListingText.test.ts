@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageItem } from '@tessivo/contract';
 import { houseRecord } from '../../test/houseFixture';
-import { areaText, cardPicture, favorHouseCard, favoredHouses, myHouseCard } from './myListingText';
+import { areaText, cardPicture, favorHouseCard, favoredHouses, myHouseCard, smallCardPicture } from './myListingText';
 
 describe('the picture of a my-list card', () => {
   const photo: ImageItem = { url: 'https://cdn.test/a.jpg' };
@@ -15,6 +15,14 @@ describe('the picture of a my-list card', () => {
     ['a first image without url', [{ url: '' }, photo], null],
   ] as const)('%s', (_case, images, expected) => {
     expect(cardPicture(images as ImageItem[] | undefined)).toBe(expected);
+  });
+
+  it.each([
+    ['a photo first: its card copy', [photo, video], 'https://cdn.test/a.jpg.card.webp'],
+    ['a video first: its still as it is', [video, photo], 'https://cdn.test/v.jpg'],
+    ['no images', [], null],
+  ] as const)('loads first %s', (_case, images, expected) => {
+    expect(smallCardPicture(images as readonly ImageItem[])).toBe(expected);
   });
 });
 

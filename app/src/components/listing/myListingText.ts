@@ -1,11 +1,13 @@
 /** What the cards of the user's own lists show, worked out from the listing record. */
-import type { FavorRecord, House, ImageItem } from '@tessivo/contract';
+import { cardPictureUrl, type FavorRecord, type House, type ImageItem } from '@tessivo/contract';
 
 /** One card of a "my ..." list, ready to draw. */
 export interface MyListingCardView {
   id: number | string;
   /** Address of the picture, or null for a card without one. */
   picture: string | null;
+  /** What the card loads first: the picture's card-sized copy (a video's still as it is). */
+  smallPicture: string | null;
   title: string;
   /** The facts line's parts, shown separated by "|". */
   facts: string[];
@@ -20,6 +22,12 @@ export function cardPicture(images: readonly ImageItem[] | null | undefined): st
   if (!first) return null;
   const address = first.type === 'video' ? first.thumbTempFilePath : first.url;
   return address ? address : null;
+}
+
+/** The card-sized copy of the first picture; a video's still has none and is taken as it is. */
+export function smallCardPicture(images: readonly ImageItem[] | null | undefined): string | null {
+  const picture = cardPicture(images);
+  return picture !== null && images?.[0]?.type !== 'video' ? cardPictureUrl(picture) : picture;
 }
 
 /** The area with its unit; an area never filled in (empty text or 0) shows as "--". */
@@ -52,6 +60,7 @@ function cardView(listing: CardListing, third: string): MyListingCardView {
   return {
     id: listing.id,
     picture: cardPicture(listing.images),
+    smallPicture: smallCardPicture(listing.images),
     title: listing.communit ?? '',
     facts: [listing.category ?? '', areaText(listing.area), third],
     tags: [...(listing.tags ?? [])],

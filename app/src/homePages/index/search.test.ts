@@ -187,6 +187,11 @@ describe('searching', () => {
     expect(header.text()).toContain('sandbox-feed-ad');
     const cards = wrapper.findAll('.listing-card');
     expect(cards.length).toBeGreaterThan(0);
+    // The covers are the card-sized copies of the first pictures.
+    expect(cards.map((card) => card.find('img').attributes('src')).sort()).toEqual([
+      'https://cdn.tessivo.test/house/1.jpg.card.webp',
+      'https://cdn.tessivo.test/house/2.jpg.card.webp',
+    ]);
     await cards[0].trigger('click');
     expect(facilities.fake.navigation.pushes[0]).toMatch(/^\/housePages\/detail\?id=[12]$/);
   });

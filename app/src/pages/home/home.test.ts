@@ -168,6 +168,20 @@ describe('the home feed', () => {
     expect(right[0].text()).toContain('房源');
   });
 
+  it('shows the card-sized copy of each cover, and the cover itself when the copy does not load', async () => {
+    const { wrapper, held } = await home();
+    await held.next(ok({ list: page(1, 2) }));
+    const cover = (id: number) =>
+      cards(wrapper)
+        .find((card) => card.text().includes(`小区 ${id}`) || card.text().includes(`房源 ${id}`))!
+        .find('.listing-card__image');
+    expect(cover(1).attributes('src')).toBe('https://cdn.tessivo.test/house/1.jpg.card.webp');
+    expect(cover(2).attributes('src')).toBe('https://cdn.tessivo.test/house/2.jpg.card.webp');
+    await cover(2).trigger('error');
+    expect(cover(2).attributes('src')).toBe('https://cdn.tessivo.test/house/2.jpg');
+    expect(cover(1).attributes('src')).toBe('https://cdn.tessivo.test/house/1.jpg.card.webp');
+  });
+
   it('keeps the map tile first in the right column, with or without listings', async () => {
     const { wrapper, f, held } = await home();
     const tile = () => wrapper.find('.waterfall').element.firstElementChild as HTMLElement;

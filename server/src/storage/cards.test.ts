@@ -1,0 +1,57 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { cardPictureSuffix, cardPictureUrl, serverPrefixes } from '@tessivo/contract';
+import { jpegPhoto, pngPhoto } from '../test/photos';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { uploadsDir } from './folder';
+
+describe('card copies of pictures stored before there were any', () => {
+  let t: TestApp;
+  let root: string;
+  const store = async (key: string, bytes: Buffer) => {
+    await mkdir(dirname(join(root, key)), { recursive: true });
+    await writeFile(join(root, key), bytes);
+  };
+  const get = (key: string) => t.app.inject({ method: 'GET', url: cardPictureUrl(serverPrefixes.cdn + key) });
+  beforeAll(async () => {
+    t = await createTestApp();
+    root = uploadsDir(t.settings);
+  });
+  afterAll(() => t.close());
+
+  it('are made from the picture when first asked for, stored beside it, and served as stored after', async () => {
+    const key = 'house/00112233445566778899aabbccddeeff.jpg';
+    await store(key, await jpegPhoto(1000, 750));
+    const first = await get(key);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/webp');
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
+    const onDisk = await readFile(join(root, key + cardPictureSuffix));
+    expect(onDisk.equals(first.rawPayload)).toBe(true);
+    const again = await get(key);
+    expect(again.rawPayload.equals(onDisk)).toBe(true);
+  });
+
+  it('are made once when many ask at the same time', async () => {
+    const key = 'seed/room-99.png';
+    await store(key, await pngPhoto(600, 400));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get(key)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    const onDisk = await readFile(join(root, key + cardPictureSuffix));
+    for (const answer of answers) expect(answer.rawPayload.equals(onDisk)).toBe(true);
+  });
+
+  it.each([
+    ['a picture that is not stored', 'house/ffffffffffffffffffffffffffffffff.jpg'],
+    ['a card of a card', `house/abc.jpg${cardPictureSuffix}`],
+    ['a stored file that is no picture', 'house/notes.png'],
+  ])('are not made for %s (404, nothing written)', async (_name, key) => {
+    if (key === 'house/notes.png') await store(key, Buffer.from('not a picture'));
+    const res = await t.app.inject({ method: 'GET', url: serverPrefixes.cdn + key + cardPictureSuffix });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404, data: null });
+    await expect(readFile(join(root, key + cardPictureSuffix))).rejects.toThrow();
+  });
+});

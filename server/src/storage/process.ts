@@ -1,0 +1,85 @@
+import sharp, { type Sharp } from 'sharp';
+import { cardPictureSuffix, cardPictureWidth } from '@tessivo/contract';
+import { pictureSize, sniffPicture, type PictureType } from './sniff';
+
+/**
+ * The most pixels a picture may have: a 48 MP phone photo is 8000x6000, a little above this,
+ * and is refused; everything a phone camera takes at its usual 12 MP passes with room to spare.
+ * Decoding needs about four bytes a pixel, so this bounds a decode at about 160 MB.
+ */
+export const maxPicturePixels = 40_000_000;
+
+/** Why a picture was not taken. */
+export type PictureRefusal = 'notPicture' | 'tooManyPixels';
+
+/** A picture as it is stored: decoded, turned upright, without metadata, re-encoded. */
+export interface PreparedPicture {
+  bytes: Buffer;
+  type: PictureType;
+  width: number;
+  height: number;
+  /** The card copy, WebP. */
+  card: Buffer;
+}
+
+const png: PictureType = { mime: 'image/png', ext: 'png' };
+
+/**
+ * Opens untrusted bytes: the pixel limit is checked by the decoder against the header before
+ * any pixel is decoded, only the first frame of an animation is read, and broken pixel data
+ * fails rather than being patched up.
+ */
+const open = (bytes: Buffer): Sharp =>
+  sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error', pages: 1, autoOrient: true });
+
+/** The encoding a picture is stored in: its own type, except that a GIF is stored as one still PNG. */
+function encode(image: Sharp, type: PictureType): { image: Sharp; type: PictureType } {
+  switch (type.ext) {
+    case 'jpg':
+      return { image: image.jpeg({ quality: 85 }), type };
+    case 'webp':
+      return { image: image.webp({ quality: 85 }), type };
+    case 'png':
+      return { image: image.png({ compressionLevel: 9 }), type };
+    case 'gif':
+      return { image: image.png({ compressionLevel: 9 }), type: png };
+  }
+}
+
+const cardOf = (image: Sharp): Promise<Buffer> =>
+  image.resize({ width: cardPictureWidth, withoutEnlargement: true }).webp({ quality: 78 }).toBuffer();
+
+/**
+ * Decodes an uploaded picture and writes it out anew. Nothing of the upload's bytes but its
+ * pixels survives: no EXIF (GPS included), no ICC or XMP block, no later frames, nothing
+ * appended after the picture's end.
+ */
+export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | PictureRefusal> {
+  const sniffed = sniffPicture(bytes);
+  // The header's size, read without decoding, so that a pixel flood is refused with its own text.
+  const size = sniffed && pictureSize(bytes);
+  if (!sniffed || !size) return 'notPicture';
+  if (size.width * size.height > maxPicturePixels) return 'tooManyPixels';
+  const source = open(bytes);
+  try {
+    const { image, type } = encode(source.clone(), sniffed);
+    const [{ data, info }, card] = await Promise.all([image.toBuffer({ resolveWithObject: true }), cardOf(source.clone())]);
+    return { bytes: data, type, width: info.width, height: info.height, card };
+  } catch (error) {
+    // A GIF frame may be larger than the header's screen size: the decoder's own limit says so.
+    if (error instanceof Error && /pixel limit/i.test(error.message)) return 'tooManyPixels';
+    return 'notPicture';
+  }
+}
+
+/** The card copy of a stored picture, made from the picture itself. */
+export function cardPicture(bytes: Buffer): Promise<Buffer> {
+  return cardOf(open(bytes));
+}
+
+/** The key of a picture's card copy. */
+export const cardKey = (key: string): string => key + cardPictureSuffix;
+
+/** The picture a card key belongs to, or null when `key` is no card key. */
+export const originalOfCard = (key: string): string | null =>
+  key.endsWith(cardPictureSuffix) ? key.slice(0, -cardPictureSuffix.length) : null;

@@ -29,6 +29,8 @@ export interface Settings {
   uploadRateLimit: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
   freeContactsPerDay: number;
+  /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
+  contactRevealsPerDay: number;
   /** Public base address of the pictures folder (ends with '/'); the request's own `/cdn/` when absent. */
   publicCdnUrl: string | null;
   /** Whether a sandbox start fills an empty database with demo data (SEED=0 turns it off). */
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
+    contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
     seed: read(env, 'SEED') !== '0',
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),

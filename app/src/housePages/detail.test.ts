@@ -373,6 +373,23 @@ describe('the publisher’s contact, which the backend gives to a logged-in user
     expect(fake.feedback.loading).toBeNull();
   });
 
+  it('reads once and opens one sheet when "联 系" is tapped again while the listing is read again', async () => {
+    const house = houseRecord();
+    const { phone: _phone, wechat: _wechat, ...open } = house;
+    const reread = later<House>();
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answerOnce(endpoints.houseInfo, ok(open)),
+    });
+    client.answer(endpoints.houseInfo, reread.answer);
+    await tapBar(wrapper, '联 系');
+    await tapBar(wrapper, '联 系');
+    reread.settle(ok(house));
+    await flush();
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(2);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+  });
+
   it('says so and opens no sheet when reading the listing again fails', async () => {
     const house = houseRecord();
     const { wrapper, client, fake } = await openDetail({

@@ -7,11 +7,17 @@ import type * as R from './records';
 
 export type Method = 'GET' | 'POST';
 
+/**
+ * Whether the call carries the user's `token` header: always (`true`, refused without a valid
+ * one), never (`false`), or whenever a user is logged in (`'optional'`: the answer may say more
+ * to a known caller, and an unknown or expired token is answered as if none had been sent).
+ */
+export type TokenUse = boolean | 'optional';
+
 export interface Endpoint<Req, Res> {
   readonly path: string;
   readonly method: Method;
-  /** Whether the call carries the user's `token` header. */
-  readonly auth: boolean;
+  readonly auth: TokenUse;
   /** Phantom members: they carry the types only. */
   readonly __req?: Req;
   readonly __res?: Res;
@@ -23,7 +29,7 @@ export type PayloadOf<E> = E extends Endpoint<unknown, infer Res> ? Res : never;
 function get<Req, Res>(path: string, auth = false): Endpoint<Req, Res> {
   return { path, method: 'GET', auth };
 }
-function post<Req, Res>(path: string, auth: boolean): Endpoint<Req, Res> {
+function post<Req, Res>(path: string, auth: TokenUse): Endpoint<Req, Res> {
   return { path, method: 'POST', auth };
 }
 
@@ -35,7 +41,7 @@ export const endpoints = {
 
   // house listings
   houseList: get<R.HouseListQuery, R.ListAnswer<R.House> | null>('house/house/list'),
-  houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', false),
+  houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', 'optional'),
   houseMyList: post<R.UserIdRequest, R.ListAnswer<R.House> | null>('house/house/my/list', true),
   houseSave: post<R.HouseInput, R.House | null>('house/house/save', true),
   houseUpdate: post<R.HouseUpdate, null>('house/house/update', true),
@@ -44,7 +50,7 @@ export const endpoints = {
 
   // rent requests
   rentList: get<R.RentListQuery, R.ListAnswer<R.RentRequest> | null>('house/rent/list'),
-  rentInfo: post<R.IdRequest, R.RentRequest>('house/rent/info', false),
+  rentInfo: post<R.IdRequest, R.RentRequest>('house/rent/info', 'optional'),
   rentMyList: post<R.UserIdRequest, R.ListAnswer<R.RentRequest> | null>('house/rent/my/list', true),
   rentSave: post<R.RentInput, R.RentRequest | null>('house/rent/save', true),
   rentUpdate: post<R.RentUpdate, null>('house/rent/update', true),
@@ -57,8 +63,8 @@ export const endpoints = {
   favorDelete: post<R.IdArray, null>('house/favor/delete', true),
   favorMyList: post<R.UserIdRequest, R.ListAnswer<R.FavorRecord> | null>('house/favor/my/list', true),
   viewlogCount: post<R.ViewCountRequest, R.ViewCount>('house/viewlog/count', false),
-  viewlogSave: post<R.ViewLogSaveRequest, R.ViewLog>('house/viewlog/save', false),
-  viewlogUpdate: post<R.IdRequest, null>('house/viewlog/update', false),
+  viewlogSave: post<R.ViewLogSaveRequest, R.ViewLog>('house/viewlog/save', 'optional'),
+  viewlogUpdate: post<R.IdRequest, null>('house/viewlog/update', 'optional'),
 
   // city groups
   wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),

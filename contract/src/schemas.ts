@@ -73,9 +73,21 @@ export const HouseUpdateSchema = Type.Composite([
   Type.Object({ id: IdLike }),
 ]);
 
+/**
+ * The publisher's contact in an answer: only a detail answer to a logged-in caller carries it
+ * (lists never do). `contactLimited` marks a detail answer that left it out because the caller
+ * has seen the contacts of too many listings lately.
+ */
+const AnswerContactFields = {
+  phone: Type.Optional(Text(40)),
+  wechat: Type.Optional(Text(60)),
+  contactLimited: Type.Optional(Type.Boolean()),
+};
+
 export const HouseSchema = Type.Composite([
-  Type.Omit(HouseInputSchema, ['userId', 'subways']),
+  Type.Omit(HouseInputSchema, ['userId', 'subways', 'phone', 'wechat']),
   Type.Object({
+    ...AnswerContactFields,
     id: Id,
     no: Type.Integer(),
     userId: Id,
@@ -114,8 +126,9 @@ export const RentUpdateSchema = Type.Composite([
 ]);
 
 export const RentRequestSchema = Type.Composite([
-  Type.Omit(RentInputSchema, ['userId']),
+  Type.Omit(RentInputSchema, ['userId', 'phone', 'wechat']),
   Type.Object({
+    ...AnswerContactFields,
     id: Id,
     userId: Id,
     area: Type.Optional(Text(20)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, sandboxPaths, serverPrefixes, type House, type ListAnswer, type UserInfo } from '@tessivo/contract';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -32,14 +32,35 @@ const bar = (page: Page) => page.locator('.house-detail__bar').filter({ visible:
 // By text, not by accessible name: the icon font's glyph is part of a button's name.
 const barButton = (page: Page, text: string) => bar(page).locator('button').filter({ hasText: new RegExp(`^${text}$`) });
 
-/** A listing of the first screenful that can be reached by both ways and is told apart by its names. */
-function pickListing(feed: House[]): House {
+/** Posts JSON to the server as a client would; the answer as it came. */
+async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+const postApi = async <T>(url: string, body: unknown, token?: string) => (await postJson<{ data: T }>(url, body, token)).data;
+
+/**
+ * The lists carry no contact, so the contact of the first screenful is read as a user of its own
+ * (logged in through the sandbox carrier, not in the browser): a listing with a phone and a WeChat
+ * ID, told apart by its names.
+ */
+async function pickListing(serverUrl: string, feed: House[]): Promise<House> {
+  const phone = '13700000077';
+  const at = (path: string) => new URL(path, serverUrl).href;
+  const { code } = await postJson<{ code: string }>(at(serverPrefixes.sandbox + sandboxPaths.carrierConfirm), { phone });
+  const user = await postApi<UserInfo>(at(apiPath(endpoints.loginOneClick.path)), { wxSmallCode: code, phone });
   const firstScreen = feed.slice(0, 6);
   const unique = (house: House) =>
     firstScreen.filter((other) => other.communit === house.communit || other.title === house.title).length === 1;
-  const listing = firstScreen.find((house) => house.phone && house.wechat && unique(house));
-  if (!listing) throw new Error('no listing with a phone and a WeChat ID on the first screen of the demo feed');
-  return listing;
+  for (const house of firstScreen.filter(unique)) {
+    const full = await postApi<House>(at(apiPath(endpoints.houseInfo.path)), { id: house.id }, user.token);
+    if (full.phone && full.wechat) return full;
+  }
+  throw new Error('no listing with a phone and a WeChat ID on the first screen of the demo feed');
 }
 
 describe('the house detail page in a phone browser', () => {
@@ -49,7 +70,8 @@ describe('the house detail page in a phone browser', () => {
     const feedAnswer = page.waitForResponse(isHomeFeed);
     await acceptConsent(page);
     const feed = (await payload<ListAnswer<House>>(await feedAnswer)).list;
-    const chosen = pickListing(feed);
+    expect(feed.filter((house) => 'phone' in house || 'wechat' in house)).toEqual([]);
+    const chosen = await pickListing(journey.server.url, feed);
 
     // The left column names the community, the right one the title.
     const card = page
@@ -61,6 +83,8 @@ describe('the house detail page in a phone browser', () => {
     await card.click();
     const listing = await payload<House>(await infoAnswer);
     expect(listing.id).toBe(chosen.id);
+    // Read without a token: no contact yet.
+    expect([listing.phone, listing.wechat]).toEqual([undefined, undefined]);
 
     await page.locator('.house-detail__title').waitFor();
     await expect(page.locator('.house-detail__title').innerText()).resolves.toBe(listing.title);
@@ -84,9 +108,12 @@ describe('the house detail page in a phone browser', () => {
       if (isCall(endpoints.viewlogUpdate.path)(request)) updates.push(request.postData() ?? '');
     });
 
-    // Nobody is logged in yet: "联 系" asks for the login first, then offers the contact ways.
+    // Nobody is logged in yet: "联 系" asks for the login first, reads the listing again with the
+    // new token, then offers the contact ways.
+    const reread = page.waitForResponse(async (response) => isCall(endpoints.houseInfo.path)(response) && !!(await response.request().headerValue('token')));
     await barButton(page, '联 系').click();
     await logInThroughSheet(page);
+    expect(await payload<House>(await reread)).toMatchObject({ phone: chosen.phone, wechat: chosen.wechat });
     const sheet = page.locator('.van-action-sheet');
     await sheet.waitFor();
     await expect(sheet.locator('.van-action-sheet__item').allInnerTexts()).resolves.toEqual(['一键拨打电话', '复制微信号']);
@@ -102,7 +129,7 @@ describe('the house detail page in a phone browser', () => {
       await sheet.waitFor({ state: 'hidden' });
       await page.locator('.van-toast', { hasText: '复制成功' }).waitFor({ state: 'hidden' });
     }
-    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(listing.wechat);
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(chosen.wechat);
     // Let a late second request show up, if the page sent one.
     await page.waitForLoadState('networkidle');
     expect(updates).toHaveLength(1);

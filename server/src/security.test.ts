@@ -19,8 +19,9 @@ import { databaseSnapshot } from './test/snapshot';
 import { createTestApp, type TestApp } from './test/testApp';
 
 const catalogue = Object.entries(endpoints) as [EndpointName, Endpoint<unknown, unknown>][];
-const tokenEndpoints = catalogue.filter(([, endpoint]) => endpoint.auth);
-const openEndpoints = catalogue.filter(([, endpoint]) => !endpoint.auth);
+const tokenEndpoints = catalogue.filter(([, endpoint]) => endpoint.auth === true);
+const openEndpoints = catalogue.filter(([, endpoint]) => endpoint.auth !== true);
+const optionalTokenEndpoints = catalogue.filter(([, endpoint]) => endpoint.auth === 'optional');
 
 /** The three ways a token fails: none, one no session has, one whose session ended. */
 const badTokens: [string, (fx: Fixture) => string | undefined][] = [
@@ -98,6 +99,19 @@ describe('the token check across the catalogue', () => {
     for (const request of validRequests[name](fx)) {
       const res = await callApi(t.app, endpoint, request);
       expect({ request, status: res.statusCode }).toEqual({ request, status: 200 });
+    }
+  });
+
+  it('has endpoints where the token is optional', () => {
+    expect(optionalTokenEndpoints.length).toBeGreaterThan(0);
+  });
+
+  it.each(optionalTokenEndpoints)('%s answers an unknown or expired token as it answers none', async (name, endpoint) => {
+    for (const [how, tokenOf] of badTokens) {
+      for (const request of validRequests[name](fx)) {
+        const res = await callApi(t.app, endpoint, request, tokenOf(fx));
+        expect({ how, request, status: res.statusCode }).toEqual({ how, request, status: 200 });
+      }
     }
   });
 

@@ -32,6 +32,8 @@ export interface Settings {
   uploadRateLimit: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
   freeContactsPerDay: number;
+  /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
+  contactRevealsPerDay: number;
   /** Public base address of the pictures folder (ends with '/'); the request's own `/cdn/` when absent. */
   publicCdnUrl: string | null;
   /** Origins of the map tiles the client's build draws (VITE_MAP_TILE_URL), which pages may load pictures from. */
@@ -237,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 100, 1, 100000),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
+    contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
     mapTileOrigins: tileOrigins(env, 'MAP_TILE_URL'),
     seed: read(env, 'SEED') !== '0',

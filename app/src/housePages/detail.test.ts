@@ -305,7 +305,7 @@ describe('contacting the publisher', () => {
     await tapBar(wrapper, '联 系');
     await tapBar(wrapper, '联 系');
     const updates = client.callsTo(endpoints.viewlogUpdate);
-    expect(updates.map((call) => [call.data, call.options])).toEqual([[{ id: 501 }, undefined]]);
+    expect(updates.map((call) => [call.data, call.options])).toEqual([[{ id: 501 }, { header: { token: 'tk-9' } }]]);
   });
 
   it('sends no mark for a contact made before the visit was recorded, nor for any later one', async () => {
@@ -320,6 +320,106 @@ describe('contacting the publisher', () => {
     saved.settle(ok(viewLog));
     await flush();
     await tapBar(wrapper, '联 系');
+    expect(client.callsTo(endpoints.viewlogUpdate)).toHaveLength(0);
+  });
+});
+
+describe('the publisher’s contact, which the backend gives to a logged-in user only', () => {
+  const withToken = (call: { options?: { header?: { token?: string } } }) => call.options?.header?.token;
+  /** The backend's info answer: the contact only to a request with a token. */
+  const infoByToken = (house: House) => (_data: unknown, call: { options?: { header?: { token?: string } } }) => {
+    const { phone: _phone, wechat: _wechat, ...open } = house;
+    return ok(withToken(call) ? house : open);
+  };
+
+  it('sends the token on the listing and the visit calls when logged in', async () => {
+    const { wrapper, client, fake } = await openDetail({ user: visitor });
+    fake.feedback.actionSheetAnswer = 0;
+    await tapBar(wrapper, '联 系');
+    const sent = [endpoints.houseInfo, endpoints.viewlogSave, endpoints.viewlogUpdate].map((endpoint) =>
+      client.callsTo(endpoint).map((call) => [call.path, call.data, withToken(call)]),
+    );
+    expect(sent).toEqual([
+      [[endpoints.houseInfo.path, { id: '1' }, 'tk-9']],
+      [[endpoints.viewlogSave.path, { userId: 9, houseId: 1 }, 'tk-9']],
+      [[endpoints.viewlogUpdate.path, { id: 501 }, 'tk-9']],
+    ]);
+  });
+
+  it('reads the listing again after the login gate, so the sheet has the phone and the WeChat ID', async () => {
+    const house = houseRecord({ phone: '13811112222', wechat: 'wx_pub' });
+    const { wrapper, client, fake } = await openDetail({
+      house,
+      script: (f) => {
+        f.fake.oneClick.next = confirmed();
+        f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+        f.fake.client.answer(endpoints.houseInfo, infoByToken(house));
+      },
+    });
+    expect(client.callsTo(endpoints.houseInfo).map(withToken)).toEqual([undefined]);
+    fake.feedback.actionSheetAnswer = 0;
+    await tapBar(wrapper, '联 系');
+    expect(client.callsTo(endpoints.houseInfo).map((call) => [call.data, withToken(call)])).toEqual([
+      [{ id: '1' }, undefined],
+      [{ id: '1' }, 'tk-9'],
+    ]);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+    expect(fake.dialer.numbers).toEqual(['13811112222']);
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    expect(fake.clipboard.texts).toEqual(['wx_pub']);
+    // Read once more only: the next taps find the contact in hand.
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(2);
+    expect(fake.feedback.loading).toBeNull();
+  });
+
+  it('reads once and opens one sheet when "联 系" is tapped again while the listing is read again', async () => {
+    const house = houseRecord();
+    const { phone: _phone, wechat: _wechat, ...open } = house;
+    const reread = later<House>();
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answerOnce(endpoints.houseInfo, ok(open)),
+    });
+    client.answer(endpoints.houseInfo, reread.answer);
+    await tapBar(wrapper, '联 系');
+    await tapBar(wrapper, '联 系');
+    reread.settle(ok(house));
+    await flush();
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(2);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+  });
+
+  it('says so and opens no sheet when reading the listing again fails', async () => {
+    const house = houseRecord();
+    const { wrapper, client, fake } = await openDetail({
+      house,
+      script: (f) => {
+        f.fake.oneClick.next = confirmed();
+        f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+        f.fake.client.answer(endpoints.houseInfo, infoByToken(house));
+      },
+    });
+    client.answer(endpoints.houseInfo, refused('服务器开小差'));
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.toasts).toEqual([{ title: '登录成功', icon: 'success' }, { title: '网络错误，请重试', icon: 'error' }]);
+    expect(fake.feedback.actionSheets).toEqual([]);
+    expect(wrapper.find('.house-detail__title').text()).toBe(house.title);
+  });
+
+  it('tells the user to try tomorrow when the backend withheld the contact, and keeps the page', async () => {
+    const { phone: _phone, wechat: _wechat, ...open } = houseRecord({ title: '今天看太多了' });
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answer(endpoints.houseInfo, ok({ ...open, contactLimited: true })),
+    });
+    expect(wrapper.find('.house-detail__title').text()).toBe('今天看太多了');
+    await tapBar(wrapper, '联 系');
+    await tapBar(wrapper, '联 系');
+    const limit = { title: '查看联系方式太频繁，请明天再试', icon: 'none' };
+    expect(fake.feedback.toasts).toEqual([limit, limit]);
+    expect(fake.feedback.actionSheets).toEqual([]);
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(1);
     expect(client.callsTo(endpoints.viewlogUpdate)).toHaveLength(0);
   });
 });

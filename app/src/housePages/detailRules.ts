@@ -72,6 +72,17 @@ export function contactEntries(listing: Listing): ContactEntry[] {
   return entries;
 }
 
+/**
+ * The record came without the publisher's contact because it was read without a valid token:
+ * an answer to a logged-in caller always holds both fields (perhaps empty), or `contactLimited`.
+ */
+export function lacksContact(listing: Listing): boolean {
+  return listing.phone === undefined && listing.wechat === undefined && !listing.contactLimited;
+}
+
+/** Shown instead of the contact sheet when the backend withheld the contact for today. */
+export const contactLimitText = '查看联系方式太频繁，请明天再试';
+
 export const listingIconPath = '../static/icon/detail_location.png';
 
 /** The listing's one marker, its place name always shown above it. */

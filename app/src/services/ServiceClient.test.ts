@@ -136,21 +136,27 @@ describe('requests', () => {
     expect(requests[1].headers).toEqual({ token: 'given' });
   });
 
-  it('call adds the current token to auth endpoints only, read at the moment of the call', async () => {
+  it('call adds the current token to auth and optional-token endpoints only, read at the moment of the call', async () => {
     const { client, store, requests } = setup(okReply);
     await client.call(endpoints.favorSave, { userId: 1, houseId: 2 });
+    await client.call(endpoints.houseInfo, { id: 2 });
     store.commit('setUserInfo', { token: 'fresh', userId: 1 });
     await client.call(endpoints.favorSave, { userId: 1, houseId: 2 });
     await client.call(endpoints.viewlogSave, { userId: 1, houseId: 2 });
+    await client.call(endpoints.houseInfo, { id: 2 });
+    await client.call(endpoints.viewlogCount, { userId: 1, houseId: 2 });
     await client.call(endpoints.houseList, { current_page: 1, position: '1', city: '北京市' });
     await client.call(endpoints.userInfo, { userId: 1 }, { header: { token: 'explicit' } });
-    expect(requests.map((r) => [r.method, r.headers?.token])).toEqual([
-      ['POST', undefined],
-      ['POST', 'fresh'],
-      ['POST', undefined],
-      ['GET', undefined],
-      ['POST', 'explicit'],
+    expect(requests.map((r) => [r.method, r.url.replace('http://h.test/api/', ''), r.headers?.token])).toEqual([
+      ['POST', 'house/favor/save', undefined],
+      ['POST', 'house/house/info', undefined],
+      ['POST', 'house/favor/save', 'fresh'],
+      ['POST', 'house/viewlog/save', 'fresh'],
+      ['POST', 'house/house/info', 'fresh'],
+      ['POST', 'house/viewlog/count', undefined],
+      ['GET', 'house/house/list', undefined],
+      ['POST', 'user/user/info', 'explicit'],
     ]);
-    expect(requests[3].query).toEqual({ current_page: 1, position: '1', city: '北京市' });
+    expect(requests[6].query).toEqual({ current_page: 1, position: '1', city: '北京市' });
   });
 });

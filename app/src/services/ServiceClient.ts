@@ -21,7 +21,10 @@ export type OutcomeOf<E> = Outcome<NonNullable<PayloadOf<E>>>;
 export interface ServiceClient {
   get<E extends AnyEndpoint>(endpoint: E, data?: RequestOf<E>): Promise<OutcomeOf<E>>;
   post<E extends AnyEndpoint>(endpoint: E, data: RequestOf<E>, options?: CallOptions): Promise<OutcomeOf<E>>;
-  /** GET or POST as the endpoint says; an `auth` endpoint gets the current user's token unless a header is given. */
+  /**
+   * GET or POST as the endpoint says; an `auth` endpoint (`true` or `'optional'`) gets the current
+   * user's token, when the store holds one, unless a header is given.
+   */
   call<E extends AnyEndpoint>(endpoint: E, data?: RequestOf<E>, options?: CallOptions): Promise<OutcomeOf<E>>;
 }
 
@@ -93,7 +96,7 @@ export function createServiceClient({ http, store, config }: ServiceClientDeps):
     post: (endpoint, data, options) => request('POST', endpoint, data, options),
     call(endpoint, data, options) {
       // The token is read now, not when the client was made: the user may have logged in since.
-      const header = options?.header ?? (endpoint.auth ? { token: store.state.userInfo.token } : undefined);
+      const header = options?.header ?? (endpoint.auth !== false ? { token: store.state.userInfo.token } : undefined);
       return request(endpoint.method, endpoint, data, { header });
     },
   };

@@ -124,6 +124,13 @@ export interface ViewLogsTable {
   create_time: number;
 }
 
+/** A user was shown a listing's contact at `reveal_time` (the latest time that counted). */
+export interface ContactRevealsTable {
+  user_id: number;
+  listing_id: number;
+  reveal_time: number;
+}
+
 export interface CityGroupsTable {
   id: Generated<number>;
   city: string;
@@ -158,6 +165,7 @@ export interface Database {
   listing_subways: ListingSubwaysTable;
   favorites: FavoritesTable;
   view_logs: ViewLogsTable;
+  contact_reveals: ContactRevealsTable;
   city_groups: CityGroupsTable;
   uploads: UploadsTable;
 }

@@ -18,7 +18,7 @@ export interface AuthUser {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by `requireToken`; null on routes without the token check. */
+    /** Set by `requireToken` (or `resolveToken`, for a valid token); null otherwise. */
     user: AuthUser | null;
   }
 }
@@ -55,6 +55,16 @@ export const requireToken: onRequestAsyncHookHandler = async (request) => {
   const user = token ? await findUserByToken(request.server.db, token) : null;
   if (!user) throw new Refusal(ReplyCode.badToken);
   request.user = user;
+};
+
+/**
+ * Route hook of the endpoints where the token is optional: puts the caller of a valid token on
+ * `request.user` and leaves it null otherwise. An unknown or expired token is not refused, so
+ * a page read with a stale token still gets the public answer.
+ */
+export const resolveToken: onRequestAsyncHookHandler = async (request) => {
+  const token = tokenOf(request);
+  request.user = token ? await findUserByToken(request.server.db, token) : null;
 };
 
 /** The caller of a token route; refuses with 401 where no token check ran. */

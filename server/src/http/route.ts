@@ -3,7 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { serverPrefixes, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
 import type { AnswerCache } from './answerCache';
-import { requireToken } from './auth';
+import { requireToken, resolveToken } from './auth';
 import { fieldRefusal, ok, Refusal } from './envelope';
 
 const jsonType = 'application/json; charset=utf-8';
@@ -24,7 +24,8 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   writeLimit?: preHandlerAsyncHookHandler;
   /**
    * Answers kept in `store` under `key(input)` (null: not kept), sent as stored text on a hit
-   * without running the handler. Only for answers that are the same for every caller.
+   * without running the handler. Only for answers that are the same for every caller: a caller
+   * known by an optional token is neither served from it nor stored in it.
    */
   cache?: { store: AnswerCache; key: (input: Static<S>) => string | null };
   /**
@@ -66,7 +67,8 @@ type MatchingSchema<E, S extends TSchema> = Static<S> extends RequestOf<E> ? unk
 
 /**
  * Registers a contract endpoint: path and method come from the endpoint, the token check runs
- * exactly when `endpoint.auth` is true, and the input is validated before the handler sees it.
+ * exactly when `endpoint.auth` is true (`'optional'` only finds the caller of a valid token),
+ * and the input is validated before the handler sees it.
  */
 export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
   app: FastifyInstance,
@@ -80,14 +82,15 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
     method: endpoint.method,
     url: apiPath(endpoint),
     schema,
-    ...(endpoint.auth ? { onRequest: requireToken } : {}),
+    ...(endpoint.auth === true ? { onRequest: requireToken } : {}),
+    ...(endpoint.auth === 'optional' ? { onRequest: resolveToken } : {}),
     ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
     ...(options.writeLimit ? { preHandler: options.writeLimit } : {}),
     handler: async (request, reply) => {
       const input = (isGet ? request.query : request.body) as Static<S>;
       const nulAt = nulTextAt(input);
       if (nulAt !== null) throw fieldRefusal(nulAt);
-      const key = cache ? cache.key(input) : null;
+      const key = cache && request.user === null ? cache.key(input) : null;
       if (cache && key !== null) {
         const kept = cache.store.get(key);
         if (kept !== undefined) return reply.type(jsonType).send(kept);

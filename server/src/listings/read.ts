@@ -31,7 +31,11 @@ export function toImageItem(image: ListingImageRow): ImageItem {
 /** A stored station as listings carry it. */
 export const toSubway = (subway: ListingSubwayRow): Subway => pickSubway(subway);
 
-/** The fields both kinds share, under their record names. */
+/**
+ * The fields both kinds share, under their record names. The publisher's contact is not among
+ * them: only the publisher's own answers and a detail answer to a logged-in caller add it
+ * (`contact.ts`).
+ */
 function commonFields(row: ListingRow) {
   return {
     id: row.id,
@@ -45,8 +49,6 @@ function commonFields(row: ListingRow) {
     ting: row.ting,
     wei: row.wei,
     start: row.start,
-    phone: row.phone,
-    wechat: row.wechat,
     address: row.address,
     latitude: row.latitude,
     longitude: row.longitude,

@@ -89,10 +89,13 @@ describe('house endpoints', () => {
       });
       expect(saved.createTime).toBeGreaterThanOrEqual(before);
 
-      expect(await info(saved.id)).toEqual(saved);
-      expect((await post(endpoints.houseInfo, { no: saved.no })).json().data).toEqual(saved);
-      expect((await post(endpoints.houseInfo, { id: String(saved.id) })).json().data).toEqual(saved);
-      expect((await list('current_page=1&position=1&city=北京市')).json().data).toEqual({ list: [saved] });
+      // The publisher's own answers carry the contact; anybody else's public ones do not.
+      expect(saved).toMatchObject({ phone: '13800000000', wechat: '' });
+      const { phone: _phone, wechat: _wechat, ...open } = saved;
+      expect(await info(saved.id)).toEqual(open);
+      expect((await post(endpoints.houseInfo, { no: saved.no })).json().data).toEqual(open);
+      expect((await post(endpoints.houseInfo, { id: String(saved.id) }, alice.token)).json().data).toEqual(saved);
+      expect((await list('current_page=1&position=1&city=北京市')).json().data).toEqual({ list: [open] });
       const mine = await post(endpoints.houseMyList, { userId: alice.id }, alice.token);
       expect(mine.json()).toEqual({ code: 200, msg: 'ok', data: { list: [saved] } });
     });

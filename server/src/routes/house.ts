@@ -13,6 +13,7 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
+import { contactOf, detailFor } from '../listings/contact';
 import { houseInfoKey, houseListKey } from '../listings/answerKeys';
 import { houseFields, stationFields } from '../listings/input';
 import { acceptedPictureUrls } from '../storage';
@@ -35,11 +36,11 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.houseInfo, {
     schema: HouseInfoRequestSchema,
     cache: { store: app.listCache, key: houseInfoKey },
-    handler: async (input) => {
+    handler: async (input, request) => {
       const where = 'id' in input ? { id: lookupId(input.id) } : { no: lookupId(input.no) };
       const parts = await findListing(app.db, 'house', where);
       if (!parts) throw notFound();
-      return toHouse(parts);
+      return detailFor(app.db, request.user, parts.row, toHouse(parts), app.settings.contactRevealsPerDay);
     },
   });
 
@@ -50,7 +51,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const userId = lookupId(input.userId);
       // Operators look at anybody's listings (to take them down); everyone else at their own only.
       if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
-      return { list: (await listOwn(app.db, 'house', userId)).map(toHouse) };
+      // The publisher's own listings keep their contact (an operator may see it anyway).
+      return { list: (await listOwn(app.db, 'house', userId)).map((parts) => ({ ...toHouse(parts), ...contactOf(parts.row) })) };
     },
   });
 
@@ -64,7 +66,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const fields = { ...houseFields(input, acceptedPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
       const id = await insertListing(app.db, 'house', user.id, fields);
       const parts = await findListing(app.db, 'house', { id });
-      return parts ? toHouse(parts) : null;
+      return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },
   });
 

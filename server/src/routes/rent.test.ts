@@ -86,8 +86,12 @@ describe('rent request endpoints', () => {
       expect(saved).not.toHaveProperty('area');
       expect(saved).not.toHaveProperty('no');
 
-      expect(await info(saved.id)).toEqual(saved);
-      expect((await list('city=北京市&current_page=1')).json()).toEqual({ code: 200, msg: 'ok', data: { list: [saved] } });
+      // The requester's own answers carry the contact; anybody else's public ones do not.
+      expect(saved).toMatchObject({ phone: '13900000000', wechat: 'wx_req' });
+      const { phone: _phone, wechat: _wechat, ...open } = saved;
+      expect(await info(saved.id)).toEqual(open);
+      expect((await post(endpoints.rentInfo, { id: saved.id }, alice.token)).json().data).toEqual(saved);
+      expect((await list('city=北京市&current_page=1')).json()).toEqual({ code: 200, msg: 'ok', data: { list: [open] } });
       expect((await post(endpoints.rentMyList, { userId: alice.id }, alice.token)).json().data).toEqual({ list: [saved] });
     });
 

@@ -12,6 +12,7 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
+import { contactOf, detailFor } from '../listings/contact';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
 import { acceptedPictureUrls } from '../storage';
@@ -29,7 +30,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     const parts = await findListing(app.db, 'rent', { id });
     if (!parts) throw notFound();
     const [rent] = await rentRequestsOf(app.db, [parts]);
-    return rent;
+    return { parts, rent };
   };
 
   route(app, endpoints.rentList, {
@@ -41,7 +42,10 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.rentInfo, {
     schema: IdRequestSchema,
     cache: { store: app.listCache, key: rentInfoKey },
-    handler: async (input) => oneRequest(lookupId(input.id)),
+    handler: async (input, request) => {
+      const { parts, rent } = await oneRequest(lookupId(input.id));
+      return detailFor(app.db, request.user, parts.row, rent, app.settings.contactRevealsPerDay);
+    },
   });
 
   route(app, endpoints.rentMyList, {
@@ -51,7 +55,10 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const userId = lookupId(input.userId);
       // Operators look at anybody's requests (to take them down); everyone else at their own only.
       if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
-      return { list: await rentRequestsOf(app.db, await listOwn(app.db, 'rent', userId)) };
+      const own = await listOwn(app.db, 'rent', userId);
+      // The requester's own requests keep their contact (an operator may see it anyway).
+      const list = (await rentRequestsOf(app.db, own)).map((rent, i) => ({ ...rent, ...contactOf(own[i].row) }));
+      return { list };
     },
   });
 
@@ -63,7 +70,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
       const id = await insertListing(app.db, 'rent', user.id, rentFields(input, acceptedPictureUrls(request, app.settings)));
-      return oneRequest(id);
+      const { parts, rent } = await oneRequest(id);
+      return { ...rent, ...contactOf(parts.row) };
     },
   });
 

@@ -2,18 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, type ViewCount, type ViewLog } from '@tessivo/contract';
 import { callApi, createListing } from '../test/inject';
 import { createTestApp, type TestApp } from '../test/testApp';
-import { createUser, type TestUser } from '../test/users';
+import { createUser, expiredToken, type TestUser } from '../test/users';
 
 const hour = 60 * 60 * 1000;
 
 describe('view logs and the contact limit', () => {
   let t: TestApp;
   let visitor: TestUser;
+  let other: TestUser;
   let house: number;
   let rent: number;
   beforeAll(async () => {
     t = await createTestApp();
     visitor = await createUser(t.db);
+    other = await createUser(t.db);
     const owner = await createUser(t.db);
     house = await createListing(t.db, 'house', owner.id);
     rent = await createListing(t.db, 'rent', owner.id);
@@ -28,12 +30,14 @@ describe('view logs and the contact limit', () => {
     expect(res.statusCode).toBe(200);
     return res.json<{ data: ViewCount }>().data;
   };
-  const save = async (body: object) => {
-    const res = await callApi(t.app, endpoints.viewlogSave, body);
+  const save = async (body: object, token?: string) => {
+    const res = await callApi(t.app, endpoints.viewlogSave, body, token);
     expect(res.statusCode).toBe(200);
     return res.json<{ data: ViewLog }>().data;
   };
-  const update = (id: number | string) => callApi(t.app, endpoints.viewlogUpdate, { id });
+  const update = (id: number | string, token?: string) => callApi(t.app, endpoints.viewlogUpdate, { id }, token);
+  const connectTime = async (id: number) =>
+    (await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', id).executeTakeFirstOrThrow()).connect_time;
   /** Visits of the visitor to the rent request, `contactHoursAgo` each marked as a contact that long ago. */
   const contacts = (...contactHoursAgo: number[]) =>
     t.db
@@ -50,7 +54,7 @@ describe('view logs and the contact limit', () => {
 
   it('records visits, anonymous or not, and counts them per listing', async () => {
     const before = Date.now();
-    const mine = await save({ houseId: house, userId: visitor.id });
+    const mine = await save({ houseId: house, userId: visitor.id }, visitor.token);
     expect(mine).toEqual({ id: expect.any(Number), houseId: house, userId: visitor.id, createTime: expect.any(Number), connected: false });
     expect(mine.createTime).toBeGreaterThanOrEqual(before);
     const anonymous = await save({ houseId: String(house) });
@@ -62,12 +66,12 @@ describe('view logs and the contact limit', () => {
   });
 
   it('marks a visit as a contact once and keeps the first time', async () => {
-    const log = await save({ houseId: rent, userId: visitor.id });
-    expect((await update(log.id)).json()).toEqual({ code: 200, msg: 'ok', data: null });
+    const log = await save({ houseId: rent, userId: visitor.id }, visitor.token);
+    expect((await update(log.id, visitor.token)).json()).toEqual({ code: 200, msg: 'ok', data: null });
     const [first] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
     expect(first.connect_time).toEqual(expect.any(Number));
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect((await update(String(log.id))).statusCode).toBe(200);
+    expect((await update(String(log.id), visitor.token)).statusCode).toBe(200);
     const [second] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
     expect(second.connect_time).toBe(first.connect_time);
   });
@@ -79,7 +83,7 @@ describe('view logs and the contact limit', () => {
   ])('flags the contact limit after %s', async (_name, hoursAgo, flag) => {
     await contacts(...hoursAgo);
     // Visits without a contact never count.
-    await save({ houseId: house, userId: visitor.id });
+    await save({ houseId: house }, visitor.token);
     expect((await count({ houseId: house, userId: visitor.id })).extraConnectCount).toBe(flag);
     // The limit is the user's, whichever listing is shown, and nobody else's.
     expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(flag);
@@ -93,21 +97,59 @@ describe('view logs and the contact limit', () => {
   it('reaches the limit through the endpoints themselves', async () => {
     for (let i = 0; i < 5; i += 1) {
       expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(0);
-      const log = await save({ houseId: rent, userId: visitor.id });
-      await update(log.id);
+      const log = await save({ houseId: rent }, visitor.token);
+      await update(log.id, visitor.token);
     }
     expect(await count({ houseId: rent, userId: visitor.id })).toEqual({ count: 5, extraConnectCount: 1 });
+  });
+
+  it('makes a visit without a token nobody’s, whatever the body names, so it counts toward no limit', async () => {
+    for (let i = 0; i < 6; i += 1) {
+      const log = await save({ houseId: rent, userId: visitor.id });
+      expect(log.userId).toBeNull();
+      expect((await update(log.id)).statusCode).toBe(200);
+      expect(await connectTime(log.id)).toEqual(expect.any(Number));
+    }
+    // An unknown or expired token is no token: the visit is still nobody's.
+    expect((await save({ houseId: rent, userId: visitor.id }, 'no-such-token')).userId).toBeNull();
+    expect((await save({ houseId: rent, userId: visitor.id }, await expiredToken(t.db, visitor.id))).userId).toBeNull();
+    expect(await count({ houseId: rent, userId: visitor.id })).toEqual({ count: 8, extraConnectCount: 0 });
+  });
+
+  it('refuses a visit for another user than the token’s with 403 and stores nothing', async () => {
+    for (const userId of [other.id, String(other.id), visitor.id + 1000]) {
+      const res = await callApi(t.app, endpoints.viewlogSave, { houseId: house, userId }, visitor.token);
+      expect({ userId, status: res.statusCode }).toEqual({ userId, status: 403 });
+    }
+    expect(await t.db.selectFrom('view_logs').selectAll().execute()).toEqual([]);
+    // The token's user without a body userId, or with its own as text.
+    expect((await save({ houseId: house }, visitor.token)).userId).toBe(visitor.id);
+    expect((await save({ houseId: house, userId: String(visitor.id) }, visitor.token)).userId).toBe(visitor.id);
+  });
+
+  it('lets only the visit’s own user mark a user’s visit', async () => {
+    const log = await save({ houseId: rent }, visitor.token);
+    const refusals: [string, string | undefined, number][] = [
+      ['no token', undefined, 401],
+      ['an expired token', await expiredToken(t.db, visitor.id), 401],
+      ['another user’s token', other.token, 403],
+    ];
+    for (const [how, token, status] of refusals) {
+      expect({ how, status: (await update(log.id, token)).statusCode }).toEqual({ how, status });
+    }
+    expect(await connectTime(log.id)).toBeNull();
+    expect(await count({ houseId: rent, userId: other.id })).toEqual({ count: 1, extraConnectCount: 0 });
+    expect((await update(log.id, visitor.token)).statusCode).toBe(200);
+    expect(await connectTime(log.id)).toEqual(expect.any(Number));
   });
 
   it.each([
     ['count of an unknown listing', endpoints.viewlogCount, () => ({ houseId: rent + 1000 })],
     ['save for an unknown listing', endpoints.viewlogSave, () => ({ houseId: rent + 1000 })],
-    ['save for an unknown user', endpoints.viewlogSave, () => ({ houseId: rent, userId: visitor.id + 1000 })],
     ['update of an unknown visit', endpoints.viewlogUpdate, () => ({ id: 999999 })],
     // Ids past the columns' range: PostgreSQL refused the statement itself, and the answer was a 500.
     ['count of a listing id past 2^31', endpoints.viewlogCount, () => ({ houseId: 2 ** 31 })],
     ['save for a listing id of sixteen nines', endpoints.viewlogSave, () => ({ houseId: '9999999999999999' })],
-    ['save for a user id of 1e308', endpoints.viewlogSave, () => ({ houseId: rent, userId: 1e308 })],
     ['update of a visit id of 1e308', endpoints.viewlogUpdate, () => ({ id: 1e308 })],
   ])('refuses the %s with 404 and stores nothing', async (_name, endpoint, body) => {
     const res = await callApi(t.app, endpoint, body());
@@ -125,8 +167,8 @@ describe('a limit of its own', () => {
       const body = { houseId: listing, userId: user.id };
       const flag = async () => (await callApi(t.app, endpoints.viewlogCount, body)).json<{ data: ViewCount }>().data.extraConnectCount;
       expect(await flag()).toBe(0);
-      const log = (await callApi(t.app, endpoints.viewlogSave, body)).json<{ data: ViewLog }>().data;
-      await callApi(t.app, endpoints.viewlogUpdate, { id: log.id });
+      const log = (await callApi(t.app, endpoints.viewlogSave, body, user.token)).json<{ data: ViewLog }>().data;
+      await callApi(t.app, endpoints.viewlogUpdate, { id: log.id }, user.token);
       expect(await flag()).toBe(1);
     } finally {
       await t.close();

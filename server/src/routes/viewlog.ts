@@ -10,12 +10,12 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 export const viewLogTexts = {
   missing: '浏览记录不存在',
-  unknownUser: '用户不存在',
 } as const;
 
 /**
- * Visits of both listing kinds. The client sends no token here, so `userId` is whatever it
- * claims: the contact limit built on it is advisory.
+ * Visits of both listing kinds. A visit is the token's user's (a body `userId` naming anybody
+ * else is refused); without a valid token it is nobody's, so only a user's own marked visits
+ * count toward that user's contact limit.
  */
 export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
@@ -47,13 +47,12 @@ export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.viewlogSave, {
     schema: ViewLogSaveRequestSchema,
     writeLimit: app.writeLimits.viewLogs,
-    handler: async (input) => {
+    handler: async (input, request) => {
       const listingId = lookupId(input.houseId);
       await listingKindOf(db, listingId);
-      const userId = input.userId === undefined ? null : lookupId(input.userId);
-      if (userId !== null) {
-        const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-        if (!user) throw new Refusal(ReplyCode.notFound, viewLogTexts.unknownUser);
+      const userId = request.user?.id ?? null;
+      if (userId !== null && input.userId !== undefined && Number(input.userId) !== userId) {
+        throw new Refusal(ReplyCode.forbidden);
       }
       const now = Date.now();
       const { id } = await db
@@ -69,19 +68,22 @@ export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.viewlogUpdate, {
     schema: IdRequestSchema,
     writeLimit: app.writeLimits.viewLogs,
-    handler: async (input) => {
+    handler: async (input, request) => {
       const id = lookupId(input.id, maxBigRowId);
+      const log = await db.selectFrom('view_logs').select('user_id').where('id', '=', id).executeTakeFirst();
+      if (!log) throw new Refusal(ReplyCode.notFound, viewLogTexts.missing);
+      // A user's visit is marked by that user only; a visit of nobody counts toward no limit.
+      if (log.user_id !== null) {
+        if (request.user === null) throw new Refusal(ReplyCode.badToken);
+        if (request.user.id !== log.user_id) throw new Refusal(ReplyCode.forbidden);
+      }
       // Only the first contact of a visit counts; later ones leave its time.
-      const { numUpdatedRows } = await db
+      await db
         .updateTable('view_logs')
         .set({ connect_time: Date.now() })
         .where('id', '=', id)
         .where('connect_time', 'is', null)
-        .executeTakeFirst();
-      if (numUpdatedRows === 0n) {
-        const log = await db.selectFrom('view_logs').select('id').where('id', '=', id).executeTakeFirst();
-        if (!log) throw new Refusal(ReplyCode.notFound, viewLogTexts.missing);
-      }
+        .execute();
       return null;
     },
   });

@@ -54,7 +54,8 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .executeTakeFirstOrThrow();
   const viewLog = await db
     .insertInto('view_logs')
-    .values({ listing_id: houseId, user_id: owner.id, create_time: now })
+    // Nobody's visit: one made without a token, which any caller may mark.
+    .values({ listing_id: houseId, user_id: null, create_time: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   groups += 1;

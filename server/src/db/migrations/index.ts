@@ -6,6 +6,7 @@ import { marketplace } from './0002_marketplace';
 import { listingsPointCovering } from './0003_listings_point_covering';
 import { listingsNearBands } from './0004_listings_near_bands';
 import { uploadsSweep } from './0007_uploads_sweep';
+import { contactReveals } from './0008_contact_reveals';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -17,6 +18,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0003_listings_point_covering': listingsPointCovering,
   '0004_listings_near_bands': listingsNearBands,
   '0007_uploads_sweep': uploadsSweep,
+  '0008_contact_reveals': contactReveals,
 };
 
 /**

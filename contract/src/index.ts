@@ -3,3 +3,4 @@ export * from './envelope';
 export * from './endpoints';
 export * from './sandbox';
 export * from './lbs';
+export * from './listCursor';

@@ -112,17 +112,14 @@ function cursorOf(text: string | undefined): ListCursor | undefined {
 /**
  * Where a page of `newestFirst` starts: strictly after the cursor when one is given, so that
  * listings published or taken down since the client's last page move nothing; else by offset.
- * The row comparison alone is exact; the plain bound on `create_time` beside it is what lets
- * SQLite seek the (kind, city, create_time) index rather than filter the city's every row.
+ * Both databases seek the row comparison in the (kind, city, create_time, id) index (migration 0009).
  */
 function pageStart(page: number, cursor: ListCursor | undefined) {
-  return <QB extends SelectQueryBuilder<Database, 'listings', ListingRow>>(select: QB): QB => {
-    if (cursor === undefined) return select.offset(offsetOf(page)) as QB;
-    return select
-      .where('listings.create_time', '<=', cursor.createTime)
-      .where((eb) =>
-        eb(eb.refTuple('listings.create_time', 'listings.id'), '<', eb.tuple(cursor.createTime, cursor.id)),
-      ) as QB;
+  return (select: SelectQueryBuilder<Database, 'listings', ListingRow>) => {
+    if (cursor === undefined) return select.offset(offsetOf(page));
+    return select.where((eb) =>
+      eb(eb.refTuple('listings.create_time', 'listings.id'), '<', eb.tuple(cursor.createTime, cursor.id)),
+    );
   };
 }
 

@@ -4,3 +4,4 @@ export * from './endpoints';
 export * from './sandbox';
 export * from './lbs';
 export * from './pictures';
+export * from './listCursor';

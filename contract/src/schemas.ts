@@ -223,6 +223,12 @@ export const UserIdRequestSchema = Type.Object({ userId: IdLike });
 /** Lists in a query string: repeated keys; an absent key is the empty list. */
 const QueryList = Type.Optional(Type.Union([Text(100), Type.Array(Text(100), { maxItems: 50 })]));
 const PageNumber = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]);
+/**
+ * Where a newest-first list continues: `<createTime>_<id>` of the last listing the client holds
+ * (`listCursor.ts`). Given, the page is the one after it and `current_page` does not move it. The
+ * server reads the text itself, so a malformed one is refused with a message of its own.
+ */
+const ListCursorText = Type.Optional(Type.String({ maxLength: 40 }));
 // A number as the client's query encoder writes it: JavaScript prints up to 17 significant
 // digits (39.90419989999999) and very small values with an exponent (1e-7).
 const Coordinate = Type.Union([
@@ -232,6 +238,7 @@ const Coordinate = Type.Union([
 
 export const HouseListQuerySchema = Type.Object({
   current_page: PageNumber,
+  cursor: ListCursorText,
   position: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4')]),
   city: Type.Optional(Text(40)),
   keyword: Type.Optional(Text(100)),
@@ -259,6 +266,7 @@ export const IdArraySchema = Type.Array(IdLike, { minItems: 1, maxItems: 50 });
 export const RentListQuerySchema = Type.Object({
   city: Text(40),
   current_page: PageNumber,
+  cursor: ListCursorText,
 });
 
 export const FavorRequestSchema = Type.Object({ userId: IdLike, houseId: IdLike });

@@ -107,6 +107,40 @@ describe('the home feed in a phone browser', () => {
     await page.context().close();
   });
 
+  it('asks page 2 after the last listing of page 1, and shows no listing twice', async () => {
+    const page = await journey.openApp();
+    const answerOf = (pageNo: string) =>
+      page
+        .waitForResponse((response) => isListResponse(response) && new URL(response.url()).searchParams.get('current_page') === pageNo)
+        .then(async (response) => ({
+          query: new URL(response.url()).searchParams,
+          list: ((await response.json()) as { data: ListAnswer<House> }).data.list,
+        }));
+    const first = answerOf('1');
+    await acceptConsent(page);
+    const one = await first;
+    const second = answerOf('2');
+    let arrived = false;
+    void second.then(() => (arrived = true));
+    const scroller = page.locator('.paged-list');
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+          return arrived;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const two = await second;
+    const last = one.list.at(-1);
+    expect(one.query.get('cursor')).toBeNull();
+    expect(two.query.get('cursor')).toBe(`${last?.createTime}_${last?.id}`);
+    const ids = [...one.list, ...two.list].map((house) => house.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    await page.context().close();
+  });
+
   it('keeps its place, its cards and a full-width banner across a switch to another tab', async () => {
     const { page } = await openFeed();
     const scroller = page.locator('.paged-list');

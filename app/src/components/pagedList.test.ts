@@ -93,6 +93,59 @@ describe('the paged list', () => {
     expect(paged.state).toMatchObject({ refreshing: false, refreshFailed: false });
   });
 
+  describe('in a list that shifts while it is read', () => {
+    type Item = { id?: number; createTime?: number; ad?: true };
+    function listings(pageSize = 3) {
+      const items = ref<Item[]>([]);
+      const asked: Array<{ pageNo: number; answer: PageAnswer<Item> }> = [];
+      const paged = createPagedList<Item>({ pageSize, items, query: (pageNo, _size, answer) => asked.push({ pageNo, answer }) });
+      return { items, asked, paged, last: () => asked[asked.length - 1] };
+    }
+    const at = (id: number, createTime = 1000 - id): Item => ({ id, createTime });
+
+    it('asks each later page after the last listing held, an ad after it skipped, and page 1 after none', () => {
+      const { asked, paged, last } = listings();
+      paged.reload();
+      last().answer.complete([at(9), { ad: true }, at(8, 991)]);
+      paged.loadMore();
+      last().answer.complete([at(7), at(6), { ad: true }]);
+      paged.loadMore();
+      last().answer.fail();
+      paged.retry();
+      paged.reload();
+      expect(asked.map((a) => [a.pageNo, a.answer.cursor])).toEqual([
+        [1, undefined],
+        [2, '991_8'],
+        [3, '994_6'],
+        [3, '994_6'],
+        [1, undefined],
+      ]);
+    });
+
+    it('asks by page number alone when nothing held carries a time', () => {
+      const { paged, last } = listings();
+      paged.reload();
+      last().answer.complete([{ id: 1 }, { id: 2 }, { ad: true }]);
+      paged.loadMore();
+      expect(last().answer.cursor).toBeUndefined();
+    });
+
+    it('drops an item already shown or twice in its page, keeps items without an id, and goes on after a full page', () => {
+      const { items, paged, last } = listings();
+      paged.reload();
+      last().answer.complete([at(9), at(8), at(9)]);
+      paged.loadMore();
+      last().answer.complete([at(8), { ad: true }, at(7)]);
+      expect(items.value).toEqual([at(9), at(8), { ad: true }, at(7)]);
+      // A full page as answered, even with repeats, says more may follow.
+      expect(paged.state.request).toBe('idle');
+      paged.loadMore();
+      last().answer.complete([at(7)]);
+      expect(items.value).toHaveLength(4);
+      expect(paged.state.request).toBe('done');
+    });
+  });
+
   it.each([
     ['idle', { loading: false, finished: false, error: false }],
     ['loading', { loading: true, finished: false, error: false }],

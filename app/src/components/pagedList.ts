@@ -6,8 +6,13 @@
  * `answer.complete(items)` (an empty array, `null` or nothing ends the list without an error)
  * or `answer.fail()` (the list shows its failure text; a retry asks the same page again).
  * A page shorter than `pageSize` is the last one.
+ *
+ * Lists that shift while the user scrolls (new listings on top, some taken down) are asked to
+ * continue after what is shown: `answer.cursor` is the sort key of the last listing held, for the
+ * screen to send with its request. And an item whose id is already shown is not shown again.
  */
 import { computed, reactive, type ComputedRef, type Ref } from 'vue';
+import { formatListCursor } from '@tessivo/contract';
 
 /** The server's fixed page size: a shorter page means no more follow. */
 export const defaultPageSize = 10;
@@ -20,6 +25,46 @@ export interface PageAnswer<T> {
   fail(): void;
   /** False once a later request (a reload, say) has replaced this one. */
   readonly current: boolean;
+  /**
+   * Where the page continues: the cursor of the last listing held when it was asked for (see
+   * `listingCursor`); undefined for page 1, or when no item held carries one.
+   */
+  readonly cursor: string | undefined;
+}
+
+/** The cursor after an item with a numeric `id` and `createTime` (a listing); undefined for any other (an ad). */
+export function listingCursor(item: unknown): string | undefined {
+  if (typeof item !== 'object' || item === null) return undefined;
+  const { id, createTime } = item as { id?: unknown; createTime?: unknown };
+  return typeof id === 'number' && typeof createTime === 'number' ? formatListCursor({ createTime, id }) : undefined;
+}
+
+/** The cursor after the last listing among `items`. */
+function cursorAfter(items: readonly unknown[]): string | undefined {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const cursor = listingCursor(items[i]);
+    if (cursor !== undefined) return cursor;
+  }
+  return undefined;
+}
+
+/** The id an item is shown by once; undefined for an item without one, which is never dropped. */
+function idOf(item: unknown): string | number | undefined {
+  if (typeof item !== 'object' || item === null) return undefined;
+  const { id } = item as { id?: unknown };
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+}
+
+/** The page's items without those whose id is already in `held` or earlier in the page. */
+function unseen<T>(held: readonly T[], page: readonly T[]): T[] {
+  const ids = new Set(held.map(idOf));
+  return page.filter((item) => {
+    const id = idOf(item);
+    if (id === undefined) return true;
+    if (ids.has(id)) return false;
+    ids.add(id);
+    return true;
+  });
 }
 
 export type QueryList<T> = (pageNo: number, pageSize: number, answer: PageAnswer<T>) => void;
@@ -83,9 +128,11 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function settle(pageNo: number, items: readonly T[] | null | undefined): void {
     const page = items ? [...items] : [];
-    options.items.value = pageNo === 1 ? page : [...options.items.value, ...page];
+    const held = pageNo === 1 ? [] : options.items.value;
+    options.items.value = [...held, ...unseen(held, page)];
     state.pageNo = pageNo;
     state.pendingPage = 0;
+    // The page as answered decides whether more follow, not what is left of it.
     state.request = page.length < pageSize ? 'done' : 'idle';
     if (state.refreshing) state.refreshFailed = false;
     state.refreshing = false;
@@ -103,6 +150,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const mine = ticket;
     let settled = false;
     const live = () => mine === ticket && !settled;
+    const cursor = pageNo === 1 ? undefined : cursorAfter(options.items.value);
     const answer: PageAnswer<T> = {
       complete(items) {
         if (!live()) return;
@@ -117,6 +165,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       get current() {
         return live();
       },
+      cursor,
     };
     latest = answer;
     state.request = 'loading';

@@ -1,4 +1,4 @@
-import type { HouseInfoRequest, HouseListQuery, IdRequest, RentListQuery } from '@tessivo/contract';
+import { formatListCursor, parseListCursor, type HouseInfoRequest, type HouseListQuery, type IdRequest, type RentListQuery } from '@tessivo/contract';
 import { textList } from './query';
 
 /*
@@ -9,9 +9,19 @@ import { textList } from './query';
 
 const set = (value: string | readonly string[] | undefined) => [...new Set(textList(value))].sort();
 
+/**
+ * Where the page starts: the cursor when one is sent (the page number then moves nothing), else the
+ * page number. A malformed cursor keeps its text; the query refuses it, and refusals are not kept.
+ */
+function startOf(query: { current_page: string | number; cursor?: string }): number | string {
+  if (query.cursor === undefined) return Number(query.current_page);
+  const cursor = parseListCursor(query.cursor);
+  return `after ${cursor === null ? query.cursor : formatListCursor(cursor)}`;
+}
+
 /** `house/house/list` positions "1" and "2"; none for the queries around a point, which rarely repeat. */
 export function houseListKey(query: HouseListQuery): string | null {
-  const page = Number(query.current_page);
+  const page = startOf(query);
   const city = query.city ?? '';
   switch (query.position) {
     case '1':
@@ -40,7 +50,7 @@ export function houseInfoKey(input: HouseInfoRequest): string {
 }
 
 export function rentListKey(query: RentListQuery): string {
-  return JSON.stringify(['rent/list', query.city, Number(query.current_page)]);
+  return JSON.stringify(['rent/list', query.city, startOf(query)]);
 }
 
 export function rentInfoKey(input: IdRequest): string {

@@ -1,12 +1,12 @@
-import { sql, type ExpressionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { ReplyCode, type House, type HouseListQuery, type RentRequest } from '@tessivo/contract';
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type RentRequest } from '@tessivo/contract';
 import { dialectOf } from '../db/connect';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { distanceMetres, earthRadiusMetres } from '../geo/distance';
-import { lookupId } from '../db/ids';
+import { isRowId, lookupId } from '../db/ids';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -97,6 +97,32 @@ function offsetOf(page: number): number {
   return (page - 1) * pageSize;
 }
 
+/** The refusal of a cursor that is not one of ours. */
+export const badCursorText = '翻页位置不正确，请刷新列表';
+
+/** A request's cursor as a sort key; undefined when none was sent. */
+function cursorOf(text: string | undefined): ListCursor | undefined {
+  if (text === undefined) return undefined;
+  const cursor = parseListCursor(text);
+  // An id past the column's range is refused too: PostgreSQL will not compare the column with it.
+  if (cursor === null || !isRowId(cursor.id)) throw badInput(badCursorText);
+  return cursor;
+}
+
+/**
+ * Where a page of `newestFirst` starts: strictly after the cursor when one is given, so that
+ * listings published or taken down since the client's last page move nothing; else by offset.
+ * Both databases seek the row comparison in the (kind, city, create_time, id) index (migration 0009).
+ */
+function pageStart(page: number, cursor: ListCursor | undefined) {
+  return (select: SelectQueryBuilder<Database, 'listings', ListingRow>) => {
+    if (cursor === undefined) return select.offset(offsetOf(page));
+    return select.where((eb) =>
+      eb(eb.refTuple('listings.create_time', 'listings.id'), '<', eb.tuple(cursor.createTime, cursor.id)),
+    );
+  };
+}
+
 function requireCity(city: string | undefined): string {
   if (city === undefined || city.trim() === '') throw badInput('请选择城市');
   return city;
@@ -176,11 +202,11 @@ function newestFirst(db: Kysely<Database>, kind: ListingKind) {
 }
 
 /** `house/house/list` position "1": a page of the city's listings. */
-async function cityPage(db: Kysely<Database>, city: string, page: number): Promise<House[]> {
+async function cityPage(db: Kysely<Database>, city: string, page: number, cursor?: ListCursor): Promise<House[]> {
   const rows = await newestFirst(db, 'house')
     .where('listings.city', '=', city)
     .limit(pageSize)
-    .offset(offsetOf(page))
+    .$call(pageStart(page, cursor))
     .execute();
   return housesOf(db, rows);
 }
@@ -192,6 +218,7 @@ async function searchPage(
   city: string,
   page: number,
   gazetteer: readonly CityLines[],
+  cursor?: ListCursor,
 ): Promise<House[]> {
   let select = newestFirst(db, 'house').where('listings.city', '=', city);
 
@@ -223,7 +250,7 @@ async function searchPage(
   const prices = textList(query.priceList);
   if (prices.length > 0) select = select.where(priceMatch(prices));
 
-  const rows = await select.limit(pageSize).offset(offsetOf(page)).execute();
+  const rows = await select.limit(pageSize).$call(pageStart(page, cursor)).execute();
   return housesOf(db, rows);
 }
 
@@ -389,11 +416,13 @@ export async function listHouses(
   gazetteer: readonly CityLines[],
 ): Promise<House[]> {
   const page = pageNumber(query.current_page);
+  // Read for every position, so a malformed one is refused alike; those around a point have one page.
+  const cursor = cursorOf(query.cursor);
   switch (query.position) {
     case '1':
-      return cityPage(db, requireCity(query.city), page);
+      return cityPage(db, requireCity(query.city), page, cursor);
     case '2':
-      return searchPage(db, query, requireCity(query.city), page, gazetteer);
+      return searchPage(db, query, requireCity(query.city), page, gazetteer, cursor);
     case '3': {
       const city = requireCity(query.city);
       const center = pointOf(query);
@@ -428,18 +457,16 @@ export async function rentRequestsOf(
   }));
 }
 
-/** `house/rent/list`: a page of the city's rent requests. */
+/** `house/rent/list`: a page of the city's rent requests, after `cursor` when one is given. */
 export async function listRentRequests(
   db: Kysely<Database>,
   city: string,
   currentPage: string | number,
   now: number = Date.now(),
+  cursor?: string,
 ): Promise<RentRequest[]> {
-  const rows = await newestFirst(db, 'rent')
-    .where('listings.city', '=', city)
-    .limit(pageSize)
-    .offset(offsetOf(pageNumber(currentPage)))
-    .execute();
+  const start = pageStart(pageNumber(currentPage), cursorOf(cursor));
+  const rows = await newestFirst(db, 'rent').where('listings.city', '=', city).limit(pageSize).$call(start).execute();
   return rentRequestsOf(db, await withParts(db, rows), now);
 }
 

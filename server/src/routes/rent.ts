@@ -36,7 +36,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.rentList, {
     schema: RentListQuerySchema,
     cache: { store: app.listCache, key: rentListKey },
-    handler: async (query) => ({ list: await listRentRequests(app.db, query.city, query.current_page) }),
+    handler: async (query) => ({ list: await listRentRequests(app.db, query.city, query.current_page, Date.now(), query.cursor) }),
   });
 
   route(app, endpoints.rentInfo, {

@@ -24,7 +24,7 @@ export function priceText(price: unknown): string {
 }
 
 /** What a feed card reads of a listing: an endless feed keeps only this, not whole records. */
-export type ListingCardItem = Pick<House, 'id' | 'communit' | 'title' | 'category' | 'price' | 'recommend' | 'distance'> & {
+export type ListingCardItem = Pick<House, 'id' | 'communit' | 'title' | 'category' | 'price' | 'recommend' | 'distance' | 'createTime'> & {
   images?: House['images'];
 };
 
@@ -40,5 +40,7 @@ export function toCardItem(house: ListingCardItem): ListingCardItem {
     images: house.images?.slice(0, 1),
   };
   if (house.distance !== undefined) item.distance = house.distance;
+  // The paged feeds continue after the last card by it.
+  if (house.createTime !== undefined) item.createTime = house.createTime;
   return item;
 }

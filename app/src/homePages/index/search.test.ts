@@ -227,6 +227,20 @@ describe('the pages of one search', () => {
       ['国', 2],
     ]);
   });
+
+  it('asks page 2 after the last result shown, and a new search from the top', async () => {
+    const { wrapper, facilities } = await open();
+    const dated = Array.from({ length: 10 }, (_, i) => houseRecord({ id: 30 - i, createTime: 1_735_689_600_000 - i }));
+    facilities.fake.client.answerOnce(endpoints.houseList, ok({ list: dated }));
+    await type(wrapper, '国');
+    await tapByText(wrapper, '.paged-list__more', '点击加载更多');
+    await tapSearch(wrapper);
+    expect(listCalls(facilities).map((q) => [q.current_page, q.cursor])).toEqual([
+      [1, undefined],
+      [2, '1735689599991_21'],
+      [1, undefined],
+    ]);
+  });
 });
 
 describe('failures of the result list', () => {

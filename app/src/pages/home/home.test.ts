@@ -88,6 +88,41 @@ describe('the home feed', () => {
     expect(wrapper.text()).not.toContain('点击加载更多');
   });
 
+  it('asks for page 2 after the last card shown, by its time and id, and page 1 again after none', async () => {
+    const { wrapper, f, held } = await home();
+    // Newest first, two of them published in the same millisecond.
+    const first = page(1, 10).map((house, i) => ({ ...house, id: 40 - i, createTime: 1_735_689_600_000 - Math.floor(i / 2) * 1000 }));
+    await held.next(ok({ list: first }));
+    await wrapper.find('.paged-list__more').trigger('click');
+    expect(listCalls(f).at(-1)).toEqual({ city: '北京市', current_page: 2, cursor: '1735689596000_31', position: '1' });
+    await held.next(refused('网络错误，请重试'));
+    await wrapper.find('.van-list__error-text').trigger('click');
+    await flush();
+    expect(listCalls(f).at(-1)?.cursor).toBe('1735689596000_31');
+
+    await pickCity(wrapper, '上海市');
+    expect(listCalls(f).at(-1)).toEqual({ city: '上海市', current_page: 1, position: '1' });
+    expect(listCalls(f).at(-1)).not.toHaveProperty('cursor', expect.anything());
+  });
+
+  it('shows a listing once when a later page brings it again', async () => {
+    const { wrapper, held } = await home();
+    const dated = (houses: House[]) => houses.map((house) => ({ ...house, createTime: 1_735_689_600_000 - house.id }));
+    await held.next(ok({ list: dated(page(1, 10)) }));
+    await wrapper.find('.paged-list__more').trigger('click');
+    // Page 2 as a server counting by offset answers it after two new listings: 9 and 10 again.
+    await held.next(ok({ list: dated(page(9, 4)) }));
+    // Left cards are headed by the community, right ones by the title: both end in the id.
+    const shownIds = () => cards(wrapper).map((card) => Number(/\d+$/.exec(card.find('.listing-card__title').text())?.[0]));
+    expect(shownIds().length).toBeGreaterThan(0);
+    expect(new Set(shownIds()).size).toBe(shownIds().length);
+    await scrollTo(wrapper, 100_000);
+    await flush();
+    expect(new Set(shownIds()).size).toBe(shownIds().length);
+    expect(shownIds()).toContain(12);
+    expect(wrapper.text()).toContain('没有更多了');
+  });
+
   it('ends the list without an error text when a page comes without payload', async () => {
     const { wrapper, f, held } = await home();
     await held.next(ok(null));

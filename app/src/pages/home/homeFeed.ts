@@ -75,6 +75,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
       .call(endpoints.houseList, {
         city: deps.screen.currentAddress.currentCity,
         current_page: pageNo,
+        cursor: answer.cursor,
         position: '1',
       })
       .then((outcome) => {

@@ -7,6 +7,7 @@ import { listingsPointCovering } from './0003_listings_point_covering';
 import { listingsNearBands } from './0004_listings_near_bands';
 import { uploadsSweep } from './0007_uploads_sweep';
 import { contactReveals } from './0008_contact_reveals';
+import { listingsCityTimeId } from './0009_listings_city_time_id';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -19,6 +20,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0004_listings_near_bands': listingsNearBands,
   '0007_uploads_sweep': uploadsSweep,
   '0008_contact_reveals': contactReveals,
+  '0009_listings_city_time_id': listingsCityTimeId,
 };
 
 /**

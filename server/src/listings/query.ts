@@ -7,6 +7,7 @@ import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { distanceMetres, earthRadiusMetres } from '../geo/distance';
 import { lookupId } from '../db/ids';
+import { keywordMatch } from './keyword';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -120,18 +121,6 @@ export function pointOf(query: { latitude?: string | number; longitude?: string 
 
 type ListingsEb = ExpressionBuilder<Database, 'listings'>;
 
-/** Keyword in title, content, community or address; ASCII case is ignored on both databases. */
-function keywordMatch(db: Kysely<Database>, keyword: string) {
-  const pattern = `%${escapeLike(keyword)}%`;
-  const like = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
-  return (eb: ListingsEb) =>
-    eb.or(
-      (['title', 'content', 'communit', 'address'] as const).map(
-        (column) => sql<SqlBool>`${eb.ref(`listings.${column}`)} ${like} ${pattern} escape '\\'`,
-      ),
-    );
-}
-
 function priceMatch(values: string[]) {
   const ranges = values.map((value) => {
     if (!Object.prototype.hasOwnProperty.call(priceRanges, value)) throw badInput(`价格区间不正确：${value}`);
@@ -196,7 +185,7 @@ async function searchPage(
   let select = newestFirst(db, 'house').where('listings.city', '=', city);
 
   const keyword = (query.keyword ?? '').trim();
-  if (keyword !== '') select = select.where(keywordMatch(db, keyword));
+  if (keyword !== '') select = select.where(await keywordMatch(db, keyword));
 
   const district = query.district ?? '';
   if (district !== '' && district !== anyChoice) select = select.where('listings.district', '=', district);

@@ -51,13 +51,21 @@ function termRange(keyword: string): [string, string] {
   return [folded, folded + '\u{10FFFF}'.repeat(3 - [...folded].length)];
 }
 
-/** SQLite: the ids of the listings whose body holds the keyword. */
+/** SQLite: the ids of the listings whose texts (`texts`) or stations (`stations`) hold the keyword. */
 function sqliteHits(db: Kysely<Database>, keyword: string) {
+  const stationsOf = (stationIds: RawBuilder<unknown>) =>
+    hitsOf(db, sql`(select listing_id as id from listing_subways where id in ${stationIds})`);
   if ([...keyword].length >= 3) {
-    return hitsOf(db, sql`(select rowid as id from listing_search where listing_search match ${phrase(keyword)})`);
+    return {
+      texts: hitsOf(db, sql`(select rowid as id from listing_search where listing_search match ${phrase(keyword)})`),
+      stations: stationsOf(sql`(select rowid from station_search where station_search match ${phrase(keyword)})`),
+    };
   }
   const [low, high] = termRange(keyword);
-  return hitsOf(db, sql`(select distinct doc as id from listing_search_terms where term >= ${low} and term <= ${high})`);
+  return {
+    texts: hitsOf(db, sql`(select distinct doc as id from listing_search_terms where term >= ${low} and term <= ${high})`),
+    stations: stationsOf(sql`(select doc from station_search_terms where term >= ${low} and term <= ${high})`),
+  };
 }
 
 /** PostgreSQL: the same, from the character pairs (or the one character) of the keyword. */
@@ -110,7 +118,20 @@ export async function keywordMatch(
 ): Promise<KeywordCondition> {
   // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
   if (isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
-  const hits = dialectOf(db) === 'postgres' ? postgresHits(db, keyword) : sqliteHits(db, keyword);
-  if ((await hits.limit(limit + 1).execute()).length > limit) return rowMatch(db, keyword);
-  return (eb) => eb('listings.id', 'in', hits);
+  const hits = dialectOf(db) === 'postgres' ? [postgresHits(db, keyword)] : Object.values(sqliteHits(db, keyword));
+  const ids = new Set<number>();
+  for (const query of hits) {
+    const found = await query.limit(limit + 1).execute();
+    if (found.length > limit) return rowMatch(db, keyword);
+    for (const { id } of found) ids.add(id);
+  }
+  return idsIn([...ids], dialectOf(db));
+}
+
+/** `listings.id` among `ids`, in one statement text whatever their number (so it stays prepared). */
+function idsIn(ids: number[], dialect: 'sqlite' | 'postgres'): KeywordCondition {
+  if (ids.length === 0) return () => sql<SqlBool>`false`;
+  return dialect === 'postgres'
+    ? (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${ids}::integer[])`
+    : (eb) => sql<SqlBool>`${eb.ref('listings.id')} in (select value from json_each(${JSON.stringify(ids)}))`;
 }

@@ -2,14 +2,15 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { dialectOf } from '../connect';
 
 /**
- * The keyword search's text index (`listings/keyword.ts` reads it). One row per house listing:
- * its title, content, community, address and district and its stations' names and lines, one
- * per line. Triggers keep it in step with `listings` and `listing_subways`, whoever writes them.
+ * The keyword search's text index (`listings/keyword.ts` reads it): each house listing's title,
+ * content, community, address and district, and its stations' names and lines, one per line.
+ * Triggers keep it in step with `listings` and `listing_subways`, whoever writes them.
  *
  * SQLite: FTS5 with the trigram tokenizer (ASCII and other case folded), contentless since only
- * rowids are read. A keyword of three characters or more is a phrase of its trigrams; a shorter
- * one is the prefix of some indexed trigram, because every body ends in two line breaks (so each
- * character is followed by two more), and is looked up in the vocabulary table beside it.
+ * rowids are read; one table for the listings' texts, one for the stations (by station row). A
+ * keyword of three characters or more is a phrase of its trigrams; a shorter one is the prefix of
+ * some indexed trigram, because every body ends in two line breaks (so each character is followed
+ * by two more), and is looked up in the vocabulary tables beside them.
  *
  * PostgreSQL: a GIN over the body's distinct characters and character pairs (lower-cased). A
  * keyword asks for all of its pairs (or its one character), and ILIKE checks the candidates.
@@ -18,14 +19,9 @@ import { dialectOf } from '../connect';
  */
 
 /** The body of the listing `l` (a row alias or `new`), spelled for SQLite. */
-const sqliteBody = (l: string) => `${l}.title || char(10) || ${l}.content || char(10) || ${l}.communit || char(10)
-  || ${l}.address || char(10) || ${l}.district
-  || coalesce((select char(10) || group_concat(s.name || char(10) || s.address, char(10)) from listing_subways s where s.listing_id = ${l}.id), '')
-  || char(10) || char(10)`;
-
-const sqliteRefresh = (id: string) => `
-  delete from listing_search where rowid = ${id};
-  insert into listing_search (rowid, body) select l.id, ${sqliteBody('l')} from listings l where l.id = ${id} and l.kind = 'house';`;
+const sqliteBody = (l: string) =>
+  `${l}.title || char(10) || ${l}.content || char(10) || ${l}.communit || char(10) || ${l}.address || char(10) || ${l}.district || char(10) || char(10)`;
+const sqliteStationBody = (s: string) => `${s}.name || char(10) || ${s}.address || char(10) || char(10)`;
 
 const sqliteStatements = [
   `create virtual table listing_search using fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1)`,
@@ -34,13 +30,23 @@ const sqliteStatements = [
   `create trigger listings_search_insert after insert on listings when new.kind = 'house' begin
     insert into listing_search (rowid, body) values (new.id, ${sqliteBody('new')}); end`,
   `create trigger listings_search_update after update of title, content, communit, address, district on listings
-    when new.kind = 'house' begin ${sqliteRefresh('new.id')} end`,
+    when new.kind = 'house' begin
+    delete from listing_search where rowid = old.id;
+    insert into listing_search (rowid, body) values (new.id, ${sqliteBody('new')}); end`,
   `create trigger listings_search_delete after delete on listings when old.kind = 'house' begin
     delete from listing_search where rowid = old.id; end`,
-  `create trigger listing_subways_search_insert after insert on listing_subways begin ${sqliteRefresh('new.listing_id')} end`,
-  `create trigger listing_subways_search_update after update on listing_subways begin
-    ${sqliteRefresh('old.listing_id')} ${sqliteRefresh('new.listing_id')} end`,
-  `create trigger listing_subways_search_delete after delete on listing_subways begin ${sqliteRefresh('old.listing_id')} end`,
+  // NOTE: stations have an index of their own: rebuilding a listing's body on each of its
+  // stations' inserts made the bulk insert of 100,000 listings eight times slower.
+  `create virtual table station_search using fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1)`,
+  `create virtual table station_search_terms using fts5vocab(station_search, instance)`,
+  `insert into station_search (rowid, body) select s.id, ${sqliteStationBody('s')} from listing_subways s`,
+  `create trigger listing_subways_search_insert after insert on listing_subways begin
+    insert into station_search (rowid, body) values (new.id, ${sqliteStationBody('new')}); end`,
+  `create trigger listing_subways_search_update after update of name, address on listing_subways begin
+    delete from station_search where rowid = old.id;
+    insert into station_search (rowid, body) values (new.id, ${sqliteStationBody('new')}); end`,
+  `create trigger listing_subways_search_delete after delete on listing_subways begin
+    delete from station_search where rowid = old.id; end`,
 ];
 
 const pgBody = `concat_ws(E'\\n', l.title, l.content, l.communit, l.address, l.district,

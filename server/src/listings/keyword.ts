@@ -68,16 +68,27 @@ function sqliteHits(db: Kysely<Database>, keyword: string) {
   };
 }
 
-/** PostgreSQL: the same, from the character pairs (or the one character) of the keyword. */
+/**
+ * PostgreSQL: the same, from the character pairs (or the one character) of the keyword.
+ * NOTE: the texts are spelled exactly as in the indexes of migration 0006.
+ */
 function postgresHits(db: Kysely<Database>, keyword: string) {
   const size = [...keyword].length >= 2 ? 2 : 1;
   const grams = sql`(select coalesce(array_agg(distinct substr(lower(${keyword}::text), i, ${size}::integer)), '{}')
     from generate_series(1, length(${keyword}::text) - ${size - 1}::integer) as i)`;
   const pattern = `%${escapeLike(keyword)}%`;
-  return hitsOf(
-    db,
-    sql`(select listing_id as id from listing_search where listing_search_terms(body) @> ${grams} and body ilike ${pattern} escape '\\')`,
-  );
+  const texts = sql`(title || E'\\n' || content || E'\\n' || communit || E'\\n' || address || E'\\n' || district)`;
+  const station = sql`(name || E'\\n' || address)`;
+  return {
+    texts: hitsOf(
+      db,
+      sql`(select id from listings where kind = 'house' and listing_search_terms${texts} @> ${grams} and ${texts} ilike ${pattern} escape '\\')`,
+    ),
+    stations: hitsOf(
+      db,
+      sql`(select listing_id as id from listing_subways where listing_search_terms${station} @> ${grams} and ${station} ilike ${pattern} escape '\\')`,
+    ),
+  };
 }
 
 function hitsOf(db: Kysely<Database>, source: RawBuilder<unknown>) {
@@ -118,7 +129,7 @@ export async function keywordMatch(
 ): Promise<KeywordCondition> {
   // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
   if (isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
-  const hits = dialectOf(db) === 'postgres' ? [postgresHits(db, keyword)] : Object.values(sqliteHits(db, keyword));
+  const hits = Object.values(dialectOf(db) === 'postgres' ? postgresHits(db, keyword) : sqliteHits(db, keyword));
   const ids = new Set<number>();
   for (const query of hits) {
     const found = await query.limit(limit + 1).execute();

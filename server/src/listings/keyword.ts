@@ -9,7 +9,7 @@
  * index, or a category or room-count word) is checked row by row as the newest-first scan goes,
  * which finds a page after a few dozen rows. Each way alone is slow where the other is fast.
  */
-import { sql, type RawBuilder, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import { houseCategories, roomCounts } from './input';
@@ -19,7 +19,7 @@ type ListingsEb = ExpressionBuilder<Database, 'listings'>;
 export type KeywordCondition = (eb: ListingsEb) => Expression<SqlBool>;
 
 /** Listings a keyword may match in the index and still count as rare. */
-export const rareLimit = 1000;
+export const rareLimit = 500;
 
 const numerals: Readonly<Record<string, number>> = {
   一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5,
@@ -51,20 +51,23 @@ function termRange(keyword: string): [string, string] {
   return [folded, folded + '\u{10FFFF}'.repeat(3 - [...folded].length)];
 }
 
-/** SQLite: the ids of the listings whose texts (`texts`) or stations (`stations`) hold the keyword. */
-function sqliteHits(db: Kysely<Database>, keyword: string) {
-  const stationsOf = (stationIds: RawBuilder<unknown>) =>
-    hitsOf(db, sql`(select listing_id as id from listing_subways where id in ${stationIds})`);
+/**
+ * SQLite: subqueries of the `id`s of the listings whose texts (`texts`) or stations (`stations`)
+ * hold the keyword. NOTE: the cross joins keep the planner from scanning the stations table.
+ */
+function sqliteHits(keyword: string) {
   if ([...keyword].length >= 3) {
     return {
-      texts: hitsOf(db, sql`(select rowid as id from listing_search where listing_search match ${phrase(keyword)})`),
-      stations: stationsOf(sql`(select rowid from station_search where station_search match ${phrase(keyword)})`),
+      texts: sql`(select rowid as id from listing_search where listing_search match ${phrase(keyword)})`,
+      stations: sql`(select s.listing_id as id from station_search v cross join listing_subways s on s.id = v.rowid
+        where station_search match ${phrase(keyword)})`,
     };
   }
   const [low, high] = termRange(keyword);
   return {
-    texts: hitsOf(db, sql`(select distinct doc as id from listing_search_terms where term >= ${low} and term <= ${high})`),
-    stations: stationsOf(sql`(select doc from station_search_terms where term >= ${low} and term <= ${high})`),
+    texts: sql`(select distinct doc as id from listing_search_terms where term >= ${low} and term <= ${high})`,
+    stations: sql`(select s.listing_id as id from station_search_terms v cross join listing_subways s on s.id = v.doc
+      where v.term >= ${low} and v.term <= ${high})`,
   };
 }
 
@@ -72,7 +75,7 @@ function sqliteHits(db: Kysely<Database>, keyword: string) {
  * PostgreSQL: the same, from the character pairs (or the one character) of the keyword.
  * NOTE: the texts are spelled exactly as in the indexes of migration 0006.
  */
-function postgresHits(db: Kysely<Database>, keyword: string) {
+function postgresHits(keyword: string) {
   const size = [...keyword].length >= 2 ? 2 : 1;
   const grams = sql`(select coalesce(array_agg(distinct substr(lower(${keyword}::text), i, ${size}::integer)), '{}')
     from generate_series(1, length(${keyword}::text) - ${size - 1}::integer) as i)`;
@@ -80,30 +83,29 @@ function postgresHits(db: Kysely<Database>, keyword: string) {
   const texts = sql`(title || E'\\n' || content || E'\\n' || communit || E'\\n' || address || E'\\n' || district)`;
   const station = sql`(name || E'\\n' || address)`;
   return {
-    texts: hitsOf(
-      db,
-      sql`(select id from listings where kind = 'house' and listing_search_terms${texts} @> ${grams} and ${texts} ilike ${pattern} escape '\\')`,
-    ),
-    stations: hitsOf(
-      db,
-      sql`(select listing_id as id from listing_subways where listing_search_terms${station} @> ${grams} and ${station} ilike ${pattern} escape '\\')`,
-    ),
+    texts: sql`(select id from listings where kind = 'house' and listing_search_terms${texts} @> ${grams} and ${texts} ilike ${pattern} escape '\\')`,
+    stations: sql`(select listing_id as id from listing_subways where listing_search_terms${station} @> ${grams} and ${station} ilike ${pattern} escape '\\')`,
   };
-}
-
-function hitsOf(db: Kysely<Database>, source: RawBuilder<unknown>) {
-  return db.selectFrom(sql<{ id: number }>`${source}`.as('hits')).select('hits.id');
 }
 
 /** The row-by-row check: texts, stations, and the category or room count the word names. */
 function rowMatch(db: Kysely<Database>, keyword: string): KeywordCondition {
+  const postgres = dialectOf(db) === 'postgres';
   const pattern = `%${escapeLike(keyword)}%`;
-  const like = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
   const shi = roomCountOf(keyword);
-  return (eb) => {
-    const matches = (ref: Expression<unknown>) => sql<SqlBool>`${ref} ${like} ${pattern} escape '\\'`;
-    return eb.or([
-      ...(['title', 'content', 'communit', 'address', 'district'] as const).map((column) => matches(eb.ref(`listings.${column}`))),
+  // Without letters that have a case, a plain substring search finds the same, several times
+  // faster than the LIKE pattern matcher on long texts (and needs no escaping).
+  const plain = keyword.toLowerCase() === keyword.toUpperCase();
+  const matches = (ref: Expression<unknown>) => {
+    if (plain) return postgres ? sql<SqlBool>`strpos(${ref}, ${keyword}) > 0` : sql<SqlBool>`instr(${ref}, ${keyword}) > 0`;
+    return postgres ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'` : sql<SqlBool>`${ref} like ${pattern} escape '\\'`;
+  };
+  // Cheapest first: SQLite stops at the first that holds.
+  return (eb) =>
+    eb.or([
+      ...(isCategory(keyword) ? [eb('listings.category', '=', keyword)] : []),
+      ...(shi !== null ? [eb('listings.shi', '=', shi)] : []),
+      ...(['district', 'title', 'communit', 'address', 'content'] as const).map((column) => matches(eb.ref(`listings.${column}`))),
       eb.exists(
         eb
           .selectFrom('listing_subways')
@@ -111,10 +113,7 @@ function rowMatch(db: Kysely<Database>, keyword: string): KeywordCondition {
           .whereRef('listing_subways.listing_id', '=', 'listings.id')
           .where((sub) => sub.or([matches(sub.ref('listing_subways.name')), matches(sub.ref('listing_subways.address'))])),
       ),
-      ...(isCategory(keyword) ? [eb('listings.category', '=', keyword)] : []),
-      ...(shi !== null ? [eb('listings.shi', '=', shi)] : []),
     ]);
-  };
 }
 
 /**
@@ -129,20 +128,30 @@ export async function keywordMatch(
 ): Promise<KeywordCondition> {
   // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
   if (isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
-  const hits = Object.values(dialectOf(db) === 'postgres' ? postgresHits(db, keyword) : sqliteHits(db, keyword));
+  const dialect = dialectOf(db);
+  const hits = Object.values(dialect === 'postgres' ? postgresHits(keyword) : sqliteHits(keyword));
   const ids = new Set<number>();
-  for (const query of hits) {
-    const found = await query.limit(limit + 1).execute();
-    if (found.length > limit) return rowMatch(db, keyword);
-    for (const { id } of found) ids.add(id);
+  for (const source of hits) {
+    const rows = await db.selectFrom(sql<{ id: number }>`${source}`.as('hits')).select('hits.id').limit(limit + 1).execute();
+    if (rows.length > limit) return rowMatch(db, keyword);
+    for (const row of rows) ids.add(row.id);
   }
-  return idsIn([...ids], dialectOf(db));
-}
-
-/** `listings.id` among `ids`, in one statement text whatever their number (so it stays prepared). */
-function idsIn(ids: number[], dialect: 'sqlite' | 'postgres'): KeywordCondition {
-  if (ids.length === 0) return () => sql<SqlBool>`false`;
-  return dialect === 'postgres'
-    ? (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${ids}::integer[])`
-    : (eb) => sql<SqlBool>`${eb.ref('listings.id')} in (select value from json_each(${JSON.stringify(ids)}))`;
+  if (ids.size === 0) return () => sql<SqlBool>`false`;
+  const list = [...ids];
+  if (dialect === 'postgres') return (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${list}::integer[])`;
+  // NOTE: the times as well, so that SQLite seeks them in the index it reads a city newest first
+  // by, rather than scan the whole city there; as JSON texts, so that the statement stays prepared.
+  const json = JSON.stringify(list);
+  const times = await db
+    .selectFrom('listings')
+    .select('create_time')
+    .distinct()
+    .where(sql<SqlBool>`id in (select value from json_each(${json}))`)
+    .execute();
+  return (eb) =>
+    eb.and([
+      // Unary plus: a filter, not a second key to seek (SQLite would seek every time with every id).
+      sql<SqlBool>`+${eb.ref('listings.id')} in (select value from json_each(${json}))`,
+      sql<SqlBool>`${eb.ref('listings.create_time')} in (select value from json_each(${JSON.stringify(times.map((t) => t.create_time))}))`,
+    ]);
 }

@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { ReplyCode, type House, type HouseListQuery, type RentRequest } from '@tessivo/contract';
-import { dialectOf } from '../db/connect';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';

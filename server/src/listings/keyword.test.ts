@@ -140,6 +140,12 @@ describe('keyword search', () => {
     expect(await found(keyword)).toBe(expected);
   });
 
+  it('counts in the index, then checks a keyword found more often than the limit row by row', async () => {
+    expect(await found('区', 1)).toBe('DCBA');
+    expect(await found('1号线', 1)).toBe('BA');
+    expect(await found('国贸', 1)).toBe('A');
+  });
+
   it('reads room-count words', () => {
     expect(['一居室', '1居室', '１室', '两居', '二室', '5室', '六居室', '一室一厅', '居室', '二房'].map(roomCountOf)).toEqual([
       '1室', '1室', '1室', '2室', '2室', '5室', null, null, null, null,

@@ -8,6 +8,7 @@
  * 0006 and its few listings fetched by id; a common one (more than `rareLimit` listings in the
  * index, or a category or room-count word) is checked row by row as the newest-first scan goes,
  * which finds a page after a few dozen rows. Each way alone is slow where the other is fast.
+ * A keyword found common is remembered for a while, so popular ones skip the count.
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../db/connect';
@@ -106,19 +107,46 @@ function rowMatch(db: Kysely<Database>, keyword: string): KeywordCondition {
       ...(isCategory(keyword) ? [eb('listings.category', '=', keyword)] : []),
       ...(shi !== null ? [eb('listings.shi', '=', shi)] : []),
       ...(['district', 'title', 'communit', 'address', 'content'] as const).map((column) => matches(eb.ref(`listings.${column}`))),
-      eb.exists(
-        eb
-          .selectFrom('listing_subways')
-          .select(sql.lit(1).as('one'))
-          .whereRef('listing_subways.listing_id', '=', 'listings.id')
-          .where((sub) => sub.or([matches(sub.ref('listing_subways.name')), matches(sub.ref('listing_subways.address'))])),
-      ),
+      // NOTE: a scalar subquery, not EXISTS: PostgreSQL turns an EXISTS inside OR into one hashed
+      // pass over every station (tens of ms), where this reads the row's own few stations.
+      sql<SqlBool>`(${eb
+        .selectFrom('listing_subways')
+        .select(sql.lit(1).as('one'))
+        .whereRef('listing_subways.listing_id', '=', 'listings.id')
+        .where((sub) => sub.or([matches(sub.ref('listing_subways.name')), matches(sub.ref('listing_subways.address'))]))
+        .limit(1)}) is not null`,
     ]);
+}
+
+/** How long, and for how many keywords, a process remembers that a keyword is common. */
+const commonMemoryMs = 5 * 60 * 1000;
+const commonMemorySize = 1000;
+
+/**
+ * Keywords found common lately, per database, with the time they were. Counting a common
+ * keyword is the dear part of asking (on PostgreSQL the index answers all its listings at once),
+ * and popular keywords are asked again and again. Only a hint: the row-by-row check is right for
+ * any keyword, so a keyword that has become rare since is merely found the slower way for a while.
+ */
+const commonKeywords = new WeakMap<Kysely<Database>, Map<string, number>>();
+
+function knownCommon(db: Kysely<Database>, keyword: string, now: number): boolean {
+  const seen = commonKeywords.get(db)?.get(keyword);
+  return seen !== undefined && now - seen < commonMemoryMs;
+}
+
+function rememberCommon(db: Kysely<Database>, keyword: string, now: number): void {
+  let known = commonKeywords.get(db);
+  if (!known) commonKeywords.set(db, (known = new Map()));
+  known.delete(keyword);
+  known.set(keyword, now);
+  // Oldest first in a Map's order.
+  if (known.size > commonMemorySize) known.delete(known.keys().next().value as string);
 }
 
 /**
  * The condition for a keyword (trimmed, not empty). Asks the index how many listings hold it,
- * up to `limit` and one more, and picks the way to ask (see above); a `limit` of -1 always
+ * up to `limit` and one more, and picks the way to ask (see above); a `limit` below 0 always
  * checks row by row.
  */
 export async function keywordMatch(
@@ -127,13 +155,18 @@ export async function keywordMatch(
   limit: number = rareLimit,
 ): Promise<KeywordCondition> {
   // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
-  if (isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
+  if (limit < 0 || isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
+  const now = Date.now();
+  if (limit === rareLimit && knownCommon(db, keyword, now)) return rowMatch(db, keyword);
   const dialect = dialectOf(db);
   const hits = Object.values(dialect === 'postgres' ? postgresHits(keyword) : sqliteHits(keyword));
   const ids = new Set<number>();
   for (const source of hits) {
     const rows = await db.selectFrom(sql<{ id: number }>`${source}`.as('hits')).select('hits.id').limit(limit + 1).execute();
-    if (rows.length > limit) return rowMatch(db, keyword);
+    if (rows.length > limit) {
+      if (limit === rareLimit) rememberCommon(db, keyword, now);
+      return rowMatch(db, keyword);
+    }
     for (const row of rows) ids.add(row.id);
   }
   if (ids.size === 0) return () => sql<SqlBool>`false`;

@@ -20,7 +20,7 @@ type ListingsEb = ExpressionBuilder<Database, 'listings'>;
 export type KeywordCondition = (eb: ListingsEb) => Expression<SqlBool>;
 
 /** Listings a keyword may match in the index and still count as rare. */
-export const rareLimit = 500;
+export const rareLimit = 200;
 
 const numerals: Readonly<Record<string, number>> = {
   一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5,

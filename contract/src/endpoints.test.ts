@@ -32,7 +32,8 @@ describe('the endpoint catalogue', () => {
   it.each([
     ['北京市', 'city/beijingCityData.json'],
     ['武汉市', 'city/wuhanCityData.json'],
-    ['杭州市', cityFilterDefaultPath],
+    ['杭州市', 'city/hangzhouCityData.json'],
+    ['南京市', cityFilterDefaultPath],
     ['', cityFilterDefaultPath],
     ['toString', cityFilterDefaultPath],
   ])('asks the filter file of %j at %s', (city, path) => {

@@ -80,6 +80,7 @@ export const cityFilterFiles: Readonly<Record<string, string>> = {
   上海市: 'city/shanghaiCityData.json',
   广州市: 'city/guangzhouCityData.json',
   深圳市: 'city/shenzhenCityData.json',
+  杭州市: 'city/hangzhouCityData.json',
   成都市: 'city/chengduCityData.json',
   武汉市: 'city/wuhanCityData.json',
 };

@@ -24,6 +24,7 @@ describe('the city filter files', () => {
       'city/shanghaiCityData.json',
       'city/guangzhouCityData.json',
       'city/shenzhenCityData.json',
+      'city/hangzhouCityData.json',
       'city/chengduCityData.json',
       'city/wuhanCityData.json',
       'city',

@@ -1,12 +1,12 @@
 import { sql, type ExpressionBuilder, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type RentRequest } from '@tessivo/contract';
-import { dialectOf } from '../db/connect';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { distanceMetres, earthRadiusMetres } from '../geo/distance';
 import { isRowId, lookupId } from '../db/ids';
+import { keywordMatch } from './keyword';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -146,18 +146,6 @@ export function pointOf(query: { latitude?: string | number; longitude?: string 
 
 type ListingsEb = ExpressionBuilder<Database, 'listings'>;
 
-/** Keyword in title, content, community or address; ASCII case is ignored on both databases. */
-function keywordMatch(db: Kysely<Database>, keyword: string) {
-  const pattern = `%${escapeLike(keyword)}%`;
-  const like = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
-  return (eb: ListingsEb) =>
-    eb.or(
-      (['title', 'content', 'communit', 'address'] as const).map(
-        (column) => sql<SqlBool>`${eb.ref(`listings.${column}`)} ${like} ${pattern} escape '\\'`,
-      ),
-    );
-}
-
 function priceMatch(values: string[]) {
   const ranges = values.map((value) => {
     if (!Object.prototype.hasOwnProperty.call(priceRanges, value)) throw badInput(`价格区间不正确：${value}`);
@@ -223,7 +211,7 @@ async function searchPage(
   let select = newestFirst(db, 'house').where('listings.city', '=', city);
 
   const keyword = (query.keyword ?? '').trim();
-  if (keyword !== '') select = select.where(keywordMatch(db, keyword));
+  if (keyword !== '') select = select.where(await keywordMatch(db, keyword));
 
   const district = query.district ?? '';
   if (district !== '' && district !== anyChoice) select = select.where('listings.district', '=', district);

@@ -32,9 +32,10 @@ describe('city filter file routes', () => {
     const district = async (path: string) => (await callApi(t.app, cityFilterFile(path))).json().data.filter[0].options[0].children[1].value;
     expect(await district(cityFilterFiles['北京市'])).toBe('东城区');
     expect(await district(cityFilterFiles['武汉市'])).toBe('江岸区');
+    expect(await district(cityFilterFiles['杭州市'])).toBe('上城区');
   });
 
-  it.each(['city/hangzhouCityData.json', 'city/beijingCityData', 'city/'])('answers 404 for %s', async (path) => {
+  it.each(['city/nanjingCityData.json', 'city/beijingCityData', 'city/'])('answers 404 for %s', async (path) => {
     const res = await t.app.inject({ method: 'GET', url: apiPath(cityFilterFile(path)) });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404, data: null });

@@ -142,7 +142,7 @@ export function houseListing(context: ListingContext): ListingToInsert {
   };
   const contacts = contact(random, owner);
   const lines = [
-    `房子在${place.district}${communit}，${layout}，面积约${area}平米，步行到${station}站大约${walkMinutes}分钟。`,
+    `房子在${place.district}${communit}，${shared ? '' : '整租'}${layout}，面积约${area}平米，步行到${station}站大约${walkMinutes}分钟。`,
     `${random.pick(W.furnishings)}。${random.pick(W.surroundings)}。`,
     category === '合租'
       ? `出租的是${room}，${random.pick(W.roommateNotes)}。`

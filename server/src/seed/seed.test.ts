@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardPictureUrl, cardPictureWidth, endpoints, serverPrefixes, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
-import { distanceMetres, findCity, nearestDistrict } from '../geo/gazetteer';
+import { cities, distanceMetres, findCity, nearestDistrict } from '../geo/gazetteer';
 import { uploadsDir } from '../storage/folder';
 import { beijingDate } from '../listings/displayTime';
-import { listRentRequests } from '../listings/query';
+import { listHouses, listRentRequests } from '../listings/query';
+import { popularKeywords } from '../../../app/src/homePages/index/searchState';
 import { findOrCreateUser } from '../routes/user';
 import { createStorage } from '../storage';
 import { callApi } from '../test/inject';
@@ -159,6 +160,13 @@ describe('demo data on an empty database', () => {
         expect(Math.abs(actual - station.distance)).toBeLessThanOrEqual(1);
         if (i > 0) expect(station.distance).toBeGreaterThanOrEqual(stations[i - 1].distance);
       }
+    }
+  });
+
+  it.each(demoCities)('lets every popular keyword find houses in %s, and 国贸 in 北京市', async (city) => {
+    for (const keyword of [...popularKeywords, ...(city === '北京市' ? ['国贸'] : [])]) {
+      const found = await listHouses(run.db, { position: '2', city, current_page: 1, keyword }, cities);
+      expect(found.length, keyword).toBeGreaterThan(0);
     }
   });
 

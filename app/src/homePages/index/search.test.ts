@@ -100,7 +100,8 @@ describe('the city filter file', () => {
   it.each([
     ['北京市', 'city/beijingCityData.json'],
     ['武汉市', 'city/wuhanCityData.json'],
-    ['杭州市', 'city'],
+    ['杭州市', 'city/hangzhouCityData.json'],
+    ['南京市', 'city'],
   ])('%s asks for %s, again on every show', async (city, path) => {
     const facilities = facilitiesWith();
     facilities.store.commit('setCurrentAddress', { currentCity: city });

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HouseListQuery, Subway } from '@tessivo/contract';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { createUser } from '../test/users';
+import { keywordMatch, rareLimit, roomCountOf } from './keyword';
+import { listHouses } from './query';
+import { insertListing, updateListing, type ListingFields } from './write';
+import { insertListings } from './writeMany';
+
+const station = (name: string, address: string): Subway => ({ name, address, distance: 300, latitude: 39.9, longitude: 116.4 });
+
+function fields(over: Partial<ListingFields>): ListingFields {
+  return {
+    title: '',
+    content: '',
+    category: '直租',
+    communit: '',
+    price: '3000',
+    shi: '1室',
+    ting: '1厅',
+    wei: '1卫',
+    latitude: 39.9,
+    longitude: 116.4,
+    city: '北京市',
+    district: '',
+    ...over,
+  };
+}
+
+/** Each listing is named by its first title character, which no keyword below contains. */
+const fixture: Partial<ListingFields>[] = [
+  {
+    title: 'A国贸站旁一居室',
+    content: '押一付三，拎包入住',
+    communit: '阳光花园',
+    address: '建国路88号',
+    district: '朝阳区',
+    shi: '1室',
+    category: '直租',
+    subways: [station('国贸', '地铁1号线,地铁10号线')],
+  },
+  {
+    title: 'BLoft公寓 整租',
+    content: 'NEAR(大望路) "quoted" *star* OR more',
+    communit: '华贸中心',
+    district: '朝阳区',
+    shi: '2室',
+    category: '转租',
+    subways: [station('大望路', '地铁1号线,地铁14号线')],
+  },
+  {
+    title: 'C次卧',
+    content: '100%真房源 a_b',
+    communit: '上地佳园',
+    district: '海淀区',
+    shi: '3室',
+    category: '合租',
+    subways: [station('西二旗', '地铁13号线,地铁昌平线')],
+  },
+  { title: 'D两居室', content: '采光好', district: '东城区', shi: '2室', category: '直租' },
+];
+
+describe('keyword search', () => {
+  let t: TestApp;
+  let owner: number;
+  beforeAll(async () => {
+    t = await createTestApp();
+    owner = (await createUser(t.db)).id;
+    for (const [i, over] of fixture.entries()) await insertListing(t.db, 'house', owner, fields(over), { now: 1000 + i });
+    // Never found: a rent request and another city's listing with the same words.
+    await insertListing(t.db, 'rent', owner, fields({ title: 'R求租国贸一居室', category: '整租' }), { now: 2000 });
+    await insertListing(t.db, 'house', owner, fields({ ...fixture[0], title: 'S国贸', city: '上海市' }), { now: 2001 });
+  });
+  afterAll(() => t.close());
+
+  /** First title characters of the house listings in 北京市 the keyword matches, newest first. */
+  async function found(keyword: string, limit = rareLimit): Promise<string> {
+    const rows = await t.db
+      .selectFrom('listings')
+      .select('title')
+      .where('kind', '=', 'house')
+      .where('city', '=', '北京市')
+      .where(await keywordMatch(t.db, keyword, limit))
+      .orderBy('create_time', 'desc')
+      .execute();
+    return rows.map((row) => row.title[0]).join('');
+  }
+
+  describe.each([
+    ['through the index', rareLimit],
+    ['row by row', -1],
+  ])('%s', (_way, limit) => {
+    it.each<[string, string, string]>([
+      ['one character', '贸', 'BA'],
+      ['one character, last of the last field', '区', 'DCBA'],
+      ['two characters', '国贸', 'A'],
+      ['two characters ending the last field', '城区', 'D'],
+      ['three characters', '国贸站', 'A'],
+      ['a longer text', '押一付三，拎包', 'A'],
+      ['no listing', '国贸站旁两', ''],
+      ['a station name only the stations carry', '西二旗', 'C'],
+      ['a line', '昌平线', 'C'],
+      ['a line, literally', '1号线', 'BA'],
+      ['a district only the district carries', '东城', 'D'],
+      ['the community', '华贸中心', 'B'],
+      ['ASCII case ignored', 'loft', 'B'],
+      ['ASCII case ignored, two characters', 'LO', 'B'],
+      ['LIKE wildcard %', '%', 'C'],
+      ['LIKE wildcard _', '_', 'C'],
+      ['wildcards in a longer text', '100%真', 'C'],
+      ['a wildcard standing for nothing', 'a%b', ''],
+      ['a double quote', '"', 'B'],
+      ['FTS phrase syntax', '"quoted"', 'B'],
+      ['FTS star', '*', 'B'],
+      ['FTS star in a text', '*star*', 'B'],
+      ['FTS OR', 'OR', 'B'],
+      ['FTS NEAR', 'NEAR(', 'B'],
+      ['FTS column filter', 'body:国贸', ''],
+      ['two double quotes', '""', ''],
+    ])('%s: %j', async (_case, keyword, expected) => {
+      expect(await found(keyword, limit)).toBe(expected);
+    });
+  });
+
+  it.each<[string, string]>([
+    ['一居室', 'A'],
+    ['二居室', 'DB'],
+    ['两居室', 'DB'],
+    ['两室', 'DB'],
+    ['2室', 'DB'],
+    ['三居', 'C'],
+    ['3室', 'C'],
+    ['五居室', ''],
+    ['转租', 'B'],
+    ['直租', 'DA'],
+    ['合租', 'C'],
+    // Not a house category: found in the texts only.
+    ['整租', 'B'],
+  ])('the room-count or category word %j', async (keyword, expected) => {
+    expect(await found(keyword)).toBe(expected);
+  });
+
+  it('counts in the index, then checks a keyword found more often than the limit row by row', async () => {
+    expect(await found('区', 1)).toBe('DCBA');
+    expect(await found('1号线', 1)).toBe('BA');
+    expect(await found('国贸', 1)).toBe('A');
+  });
+
+  it('reads room-count words', () => {
+    expect(['一居室', '1居室', '１室', '两居', '二室', '5室', '六居室', '一室一厅', '居室', '二房'].map(roomCountOf)).toEqual([
+      '1室', '1室', '1室', '2室', '2室', '5室', null, null, null, null,
+    ]);
+  });
+
+  it('combines with the filters and keeps the city and newest first', async () => {
+    const search = async (query: Partial<HouseListQuery>) =>
+      (await listHouses(t.db, { position: '2', city: '北京市', current_page: 1, ...query } as HouseListQuery, [])).map((h) => h.title[0]);
+    expect(await search({ keyword: '国贸' })).toEqual(['A']);
+    expect(await search({ keyword: '国贸', city: '上海市' })).toEqual(['S']);
+    expect(await search({ keyword: '1号线', categoryList: ['转租'] })).toEqual(['B']);
+    expect(await search({ keyword: '朝阳', shiList: ['1室', '3室'] })).toEqual(['A']);
+    expect(await search({ keyword: '两室', district: '东城区' })).toEqual(['D']);
+    expect(await search({ keyword: '区', priceList: ['2500-4000'] })).toEqual(['D', 'C', 'B', 'A']);
+    expect(await search({ keyword: '区', priceList: ['0-1500'] })).toEqual([]);
+  });
+
+  describe('the index follows every write', () => {
+    it('an update of the texts or the stations, and a delete', async () => {
+      const id = await insertListing(t.db, 'house', owner, fields({ title: 'U旧标题', subways: [station('知春路', '地铁10号线')] }), { now: 3000 });
+      expect(await found('旧标题')).toBe('U');
+      expect(await found('知春路')).toBe('U');
+
+      await updateListing(t.db, id, fields({ title: 'U新标题', district: '海淀区' }));
+      expect(await found('旧标题')).toBe('');
+      expect(await found('旧')).toBe('');
+      expect(await found('新标题')).toBe('U');
+      expect(await found('知春路')).toBe('U');
+      expect(await found('淀区')).toBe('UC');
+
+      await updateListing(t.db, id, fields({ title: 'U新标题', subways: [station('五道口', '地铁13号线')] }));
+      expect(await found('知春路')).toBe('');
+      expect(await found('知春')).toBe('');
+      expect(await found('五道口')).toBe('U');
+
+      await t.db.deleteFrom('listings').where('id', '=', id).execute();
+      expect(await found('新标题')).toBe('');
+      expect(await found('五道')).toBe('');
+    });
+
+    it('the bulk insert', async () => {
+      const items = Array.from({ length: 30 }, (_, i) => ({
+        userId: owner,
+        fields: fields({ title: `V批量${i}`, subways: i % 2 === 0 ? [station(`批站${i}`, '地铁99号线')] : [] }),
+        options: { now: 4000 + i },
+      }));
+      await insertListings(t.db, 'house', items);
+      expect((await found('批量')).length).toBe(30);
+      expect((await found('99号线')).length).toBe(15);
+      expect(await found('批站28')).toBe('V');
+    });
+  });
+});

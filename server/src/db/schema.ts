@@ -86,6 +86,23 @@ export interface ListingsTable {
   update_time: number;
 }
 
+/**
+ * SQLite only: the R*Tree of house listings' points (migration 0005), kept in step with
+ * `listings` by triggers. Each point is a box of zero size, its bounds 32-bit and rounded
+ * outwards; the exact point, time and city ride along.
+ */
+export interface ListingsNearTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  latitude: number;
+  longitude: number;
+  create_time: number;
+  city: string;
+}
+
 export interface ListingImagesTable {
   id: Generated<number>;
   listing_id: number;
@@ -152,6 +169,7 @@ export interface Database {
   page_actions: PageActionsTable;
   counters: CountersTable;
   listings: ListingsTable;
+  listings_near: ListingsNearTable;
   listing_images: ListingImagesTable;
   listing_subways: ListingSubwaysTable;
   favorites: FavoritesTable;

@@ -89,7 +89,7 @@ export interface ListingsTable {
 /**
  * SQLite only: the R*Tree of house listings' points (migration 0005), kept in step with
  * `listings` by triggers. Each point is a box of zero size, its bounds 32-bit and rounded
- * outwards; the exact point, time and city ride along.
+ * outwards; the third dimension is the number of the listing's city.
  */
 export interface ListingsNearTable {
   id: number;
@@ -97,10 +97,14 @@ export interface ListingsNearTable {
   max_lat: number;
   min_lng: number;
   max_lng: number;
-  latitude: number;
-  longitude: number;
-  create_time: number;
-  city: string;
+  min_city: number;
+  max_city: number;
+}
+
+/** SQLite only: a number for each city a house listing ever had, for `listings_near`. */
+export interface ListingsNearCitiesTable {
+  number: Generated<number>;
+  name: string;
 }
 
 export interface ListingImagesTable {
@@ -170,6 +174,7 @@ export interface Database {
   counters: CountersTable;
   listings: ListingsTable;
   listings_near: ListingsNearTable;
+  listings_near_cities: ListingsNearCitiesTable;
   listing_images: ListingImagesTable;
   listing_subways: ListingSubwaysTable;
   favorites: FavoritesTable;

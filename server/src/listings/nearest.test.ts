@@ -152,6 +152,42 @@ describe('nearestHouses against brute force', () => {
     });
   });
 
+  it('tells apart listings closer together than the index keeps points', async () => {
+    // The R*Tree keeps 32-bit bounds: about 0.4 m at 39°N. Listings 4 cm apart share a stored
+    // box, and the page ends among them; the newest-first ties sit on one point.
+    const center = { latitude: 39.9, longitude: 116.4 };
+    const step = 0.04 / 111_195;
+    await place('house', [
+      ...Array.from({ length: 3 * pageSize }, (_, i) => ({ point: { latitude: 39.9003 + i * step, longitude: 116.4 }, city: '北京市', time: base + ((i * 7) % 5) })),
+      ...Array.from({ length: 4 }, (_, i) => ({ point: { latitude: 39.9003 + 5 * step, longitude: 116.4 }, city: '北京市', time: base + i })),
+    ]);
+    const found = await near(center);
+    expect(found).toEqual(expectedPage(placed, center));
+    expect(new Set(found.map((h) => h.distance)).size).toBeLessThan(pageSize);
+  });
+
+  it('ranks by the exact point where the index\'s rounding would swap two listings', async () => {
+    // The tree's bounds are the 32-bit floats around a point (2^-18 degrees apart at 39°N). The
+    // one north of the centre lies just below a float and the one south just above one, so by
+    // their lower bounds the north one is nearer, while in truth the south one is.
+    const ulp = 2 ** -18;
+    const floatBelow = (x: number) => (Math.fround(x) > x ? Math.fround(x) - ulp : Math.fround(x));
+    const longitude = Math.fround(116.4);
+    const center = { latitude: floatBelow(39.9), longitude };
+    const north = center.latitude + 50 * ulp + 0.99 * ulp;
+    const south = center.latitude - 50 * ulp - 0.5 * ulp;
+    expect(floatBelow(south)).toBe(center.latitude - 51 * ulp);
+    expect(center.latitude - floatBelow(south)).toBeGreaterThan(floatBelow(north) - center.latitude);
+    await place('house', [
+      ...Array.from({ length: pageSize - 1 }, () => ({ point: center, city: '北京市', time: base })),
+      { point: { latitude: north, longitude }, city: '北京市', time: base },
+      { point: { latitude: south, longitude }, city: '北京市', time: base },
+    ]);
+    const found = await near(center);
+    expect(found).toEqual(expectedPage(placed, center));
+    expect(found.at(-1)?.id).toBe(placed.at(-1)?.id);
+  });
+
   it('follows every write: a new listing, a moved one, a removed one, and a rent request never', async () => {
     const center = { latitude: 31.23, longitude: 121.47 };
     const far = { latitude: 31.3, longitude: 121.6 };

@@ -138,41 +138,28 @@ interface Candidate {
   distance: number;
 }
 
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.create_time - a.create_time || b.id - a.id;
+
 /** The nearest `limit` rows by exact distance; ties go to the newer listing. */
-function nearestOf(center: Point, rows: readonly Omit<Placed, 'near_key'>[], limit: number): Candidate[] {
+function nearestOf<Row extends Omit<Placed, 'near_key'>>(center: Point, rows: readonly Row[], limit: number): (Candidate & { row: Row })[] {
   return rows
-    .map((row) => ({ id: row.id, create_time: row.create_time, distance: haversineMetres(center, row) }))
-    .sort((a, b) => a.distance - b.distance || b.create_time - a.create_time || b.id - a.id)
+    .map((row) => ({ id: row.id, create_time: row.create_time, distance: haversineMetres(center, row), row }))
+    .sort(byDistance)
     .slice(0, limit);
 }
 
 /**
- * The house listings in a box (every one when `box` is null), by `order`: `take` of them, or
- * all when `take` is null. SQLite finds the box in the R*Tree `listings_near` (houses only, kept
- * by triggers), PostgreSQL in the GiST index on the point.
+ * The house listings (every one when `box` is null) by `order`, from `listings`: `take` of them,
+ * or all when `take` is null. On PostgreSQL the GiST index on the point finds the box.
  */
-function inBox(db: Kysely<Database>, box: Box | null, order: NearOrder, options: NearOptions, take: number | null): Promise<Placed[]> {
-  const [minLat, maxLat] = box?.latitude ?? [-90, 90];
-  const [minLng, maxLng] = box?.longitude ?? [-180, 180];
-  if (dialectOf(db) === 'sqlite' && box !== null) {
-    // The R*Tree keeps 32-bit bounds rounded outwards, so the stored box of a point always
-    // holds the point: an overlap test never leaves out a point inside the box.
-    let select = db
-      .selectFrom('listings_near')
-      .select(['id', 'latitude', 'longitude', 'create_time', order.key.as('near_key')])
-      .where('max_lat', '>=', minLat)
-      .where('min_lat', '<=', maxLat)
-      .where('max_lng', '>=', minLng)
-      .where('min_lng', '<=', maxLng);
-    if (options.city !== undefined) select = select.where('city', '=', options.city);
-    if (options.excludeId !== undefined) select = select.where('id', '!=', options.excludeId);
-    return (take === null ? select : select.orderBy('near_key').limit(take)).execute();
-  }
+function fromTable(db: Kysely<Database>, box: Box | null, order: NearOrder, options: NearOptions, take: number | null): Promise<Placed[]> {
   let select = db
     .selectFrom('listings')
     .select(['id', 'latitude', 'longitude', 'create_time', order.key.as('near_key')])
     .where('kind', '=', 'house');
   if (box !== null) {
+    const [minLat, maxLat] = box.latitude;
+    const [minLng, maxLng] = box.longitude ?? [-180, 180];
     select = select.where(
       sql<boolean>`${indexedPoint} <@ box(point(${minLng}::float8, ${minLat}::float8), point(${maxLng}::float8, ${maxLat}::float8))`,
     );
@@ -183,46 +170,138 @@ function inBox(db: Kysely<Database>, box: Box | null, order: NearOrder, options:
 }
 
 /**
- * The `limit` house listings nearest a point, each with `distance` in whole metres. Candidates
- * come from a box, found by a spatial index, that widens until it holds enough of them and the
- * farthest one kept lies inside the circle the box contains (so no listing outside the box can
- * be nearer). Within the box the database orders them by a cheap approximate distance and
- * answers a few more than a page; the exact distance is computed here, and the box is read whole
- * in the rare case where the approximation cannot rule out that a listing it left out is nearer.
+ * The nearest `limit` among the listings `fromTable` answers in the box: the database orders them
+ * by a cheap approximate distance and answers a few more than a page; the exact distance is
+ * computed here, and the box is read whole in the rare case where the approximation cannot rule
+ * out that a listing it left out is nearer.
+ */
+async function nearestFromTable(db: Kysely<Database>, center: Point, box: Box | null, within: number, limit: number, options: NearOptions): Promise<Candidate[]> {
+  const take = limit + candidateMargin[dialectOf(db)];
+  const order = !box?.longitude ? sphereOrder(center) : dialectOf(db) === 'postgres' ? planeOrder(center) : flatOrder(center);
+  const rows = await fromTable(db, box, order, options, take);
+  const nearest = nearestOf(center, rows, limit);
+  const last = nearest.at(-1);
+  if (last !== undefined && nearest.length === limit && last.distance <= within && rows.length === take && !(order.bound(rows[take - 1].near_key, last.distance) > last.distance)) {
+    // A listing past the candidates might still be nearer than the page's last: read the box whole.
+    return nearestOf(center, await fromTable(db, box, order, options, null), limit);
+  }
+  return nearest;
+}
+
+type Page = (Candidate & { row: ListingRow })[];
+
+/**
+ * How much wider the next box of the tree is when one held too few listings. Each query costs
+ * about its rows: 1.5 (2.25 times the area) read fewer rows than 2, and an estimate from the
+ * count found more, since listings cluster around stations.
+ */
+const treeGrowth = 1.5;
+
+/**
+ * SQLite: the page in a box, from the R*Tree `listings_near` (house listings, kept by triggers;
+ * a third dimension holds the city's number from `listings_near_cities`). The tree keeps each
+ * point as 32-bit bounds rounded outwards, so a point's stored box holds the point: the distance
+ * to one corner, give or take the box's diagonal, bounds the exact one. Only the listings whose
+ * lower bound is within the page's upper bound can be on the page; those rows are read whole and
+ * ranked exactly. Where the box cannot settle the page, answers the radius to try next: one that
+ * surely holds a page when the box held one, else a wider one by how few it held.
+ */
+async function pageInTree(
+  db: Kysely<Database>,
+  center: Point,
+  radius: number,
+  limit: number,
+  options: NearOptions,
+  cityNumber: number | null,
+): Promise<{ page: Page } | { widenTo: number }> {
+  const box = boundingBox(center, radius);
+  const [minLat, maxLat] = box.latitude;
+  const [minLng, maxLng] = box.longitude ?? [-180, 180];
+  let select = db
+    .selectFrom('listings_near')
+    .select(['id', 'min_lat', 'max_lat', 'min_lng', 'max_lng'])
+    .where('max_lat', '>=', minLat)
+    .where('min_lat', '<=', maxLat)
+    .where('max_lng', '>=', minLng)
+    .where('min_lng', '<=', maxLng);
+  if (cityNumber !== null) select = select.where('min_city', '<=', cityNumber).where('max_city', '>=', cityNumber);
+  if (options.excludeId !== undefined) select = select.where('id', '!=', options.excludeId);
+  const stored = await select.execute();
+  if (stored.length < limit) return { widenTo: radius * treeGrowth };
+  const bounded = stored.map((s) => {
+    const corner = { latitude: s.min_lat, longitude: s.min_lng };
+    const slack = haversineMetres(corner, { latitude: s.max_lat, longitude: s.max_lng }) + boundSlack;
+    const distance = haversineMetres(center, corner);
+    return { id: s.id, lower: distance - slack, upper: distance + slack };
+  });
+  const kth = (values: number[]) => values.sort((a, b) => a - b)[limit - 1];
+  const upper = kth(bounded.map((b) => b.upper));
+  // The box's circle holds `limit` listings within `upper`, so a box of that radius settles.
+  if (kth(bounded.map((b) => b.lower)) > radius) return { widenTo: upper };
+  const ids = bounded.filter((b) => b.lower <= upper).map((b) => b.id);
+  const rows = await db.selectFrom('listings').selectAll().where('id', 'in', ids).execute();
+  const page = nearestOf(center, rows, limit);
+  const last = page.at(-1);
+  if (last === undefined || page.length < limit) return { widenTo: radius * treeGrowth }; // removed meanwhile
+  return last.distance <= radius ? { page } : { widenTo: last.distance + boundSlack };
+}
+
+/** The widest box the tree is asked for; past it every listing is read. */
+const widestTreeRadius = searchRadii[searchRadii.length - 2];
+
+/** SQLite: the page from boxes ever wider, from `searchRadii[0]`; null past the widest box. */
+async function pageFromTree(db: Kysely<Database>, center: Point, limit: number, options: NearOptions, cityNumber: number | null): Promise<Page | null> {
+  for (let radius = searchRadii[0]; ; ) {
+    const found = await pageInTree(db, center, radius, limit, options, cityNumber);
+    if ('page' in found) return found.page;
+    if (radius >= widestTreeRadius) return null;
+    radius = Math.min(widestTreeRadius, Math.max(found.widenTo, radius * 1.01));
+  }
+}
+
+/**
+ * The `limit` house listings nearest a point, each with `distance` in whole metres; ties go to
+ * the newer listing. Candidates come from a box, found by a spatial index, that widens until it
+ * holds enough of them and the farthest one kept lies inside the circle the box contains (so no
+ * listing outside the box can be nearer); the last stage takes every listing.
  */
 export async function nearestHouses(db: Kysely<Database>, center: Point, limit: number, options: NearOptions = {}): Promise<House[]> {
-  const dialect = dialectOf(db);
-  const take = limit + candidateMargin[dialect];
+  const tree = dialectOf(db) === 'sqlite';
+  let cityNumber: number | null = null;
+  if (tree && options.city !== undefined) {
+    const known = await db.selectFrom('listings_near_cities').select('number').where('name', '=', options.city).executeTakeFirst();
+    // No house listing ever had this city.
+    if (known === undefined) return [];
+    cityNumber = known.number;
+  }
   let nearest: Candidate[] = [];
-  for (const radius of searchRadii) {
-    const box = Number.isFinite(radius) ? boundingBox(center, radius) : null;
-    const order = !box?.longitude ? sphereOrder(center) : dialect === 'postgres' ? planeOrder(center) : flatOrder(center);
-    const rows = await inBox(db, box, order, options, take);
-    nearest = nearestOf(center, rows, limit);
-    const last = nearest.at(-1);
-    const settled = last !== undefined && nearest.length === limit && (box === null || last.distance <= radius);
-    if (!settled) {
-      if (box === null) break;
-      continue;
+  let rows: ListingRow[] | null = null;
+  const page = tree ? await pageFromTree(db, center, limit, options, cityNumber) : null;
+  if (page !== null) {
+    nearest = page;
+    rows = page.map((c) => c.row);
+  } else {
+    for (const radius of tree ? [Number.POSITIVE_INFINITY] : searchRadii) {
+      const box = Number.isFinite(radius) ? boundingBox(center, radius) : null;
+      nearest = await nearestFromTable(db, center, box, radius, limit, options);
+      const last = nearest.at(-1);
+      if (box === null || (last !== undefined && nearest.length === limit && last.distance <= radius)) break;
     }
-    if (rows.length === take && !(order.bound(rows[take - 1].near_key, last.distance) > last.distance)) {
-      // A listing past the candidates might still be nearer than the page's last: read the box whole.
-      nearest = nearestOf(center, await inBox(db, box, order, options, null), limit);
-    }
-    break;
   }
   if (nearest.length === 0) return [];
-  const rows = await db
-    .selectFrom('listings')
-    .selectAll()
-    .where(
-      'id',
-      'in',
-      nearest.map((c) => c.id),
-    )
-    .execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const ordered = nearest.map((c) => byId.get(c.id)).filter((row): row is ListingRow => row !== undefined);
+  if (rows === null) {
+    const fetched = await db
+      .selectFrom('listings')
+      .selectAll()
+      .where(
+        'id',
+        'in',
+        nearest.map((c) => c.id),
+      )
+      .execute();
+    const byId = new Map(fetched.map((row) => [row.id, row]));
+    rows = nearest.map((c) => byId.get(c.id)).filter((row): row is ListingRow => row !== undefined);
+  }
   const distances = new Map(nearest.map((c) => [c.id, Math.round(c.distance)]));
-  return (await withParts(db, ordered)).map((parts) => ({ ...toHouse(parts), distance: distances.get(parts.row.id) ?? 0 }));
+  return (await withParts(db, rows)).map((parts) => ({ ...toHouse(parts), distance: distances.get(parts.row.id) ?? 0 }));
 }

@@ -126,9 +126,9 @@ describe('nearestHouses against brute force', () => {
     // order, while the page is in truth nearer than every decoy.
     it.each([
       {
-        // At 60°N the corrected order puts listings north-east of the centre farther than they
-        // are and south-east ones nearer (SQLite's order).
-        order: 'corrected plane',
+        // At 60°N an equirectangular order (degrees of longitude scaled by cos 60°) puts listings
+        // north-east of the centre farther than they are and south-east ones nearer.
+        order: 'equirectangular',
         key: flatKey,
         decoys: Array.from({ length: enough }, () => at(-0.008, 0.008)),
         page: Array.from({ length: pageSize }, () => at(0.008001, 0.008)),

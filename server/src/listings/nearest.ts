@@ -54,8 +54,9 @@ export interface NearOptions {
 
 /**
  * Candidates the database orders beyond the page, so that the exact order can differ a little.
- * Plane distance in degrees (PostgreSQL's `<->`) overrates east-west distance by 1/cos(latitude)
- * and needs more of them than the corrected order of SQLite before its bound rules out the rest.
+ * Plane distance in degrees (PostgreSQL's `<->`) overrates east-west distance by 1/cos(latitude),
+ * so it takes more of them before its bound rules out the rest than the exact order of SQLite's
+ * last stage.
  */
 export const candidateMargin = { sqlite: 10, postgres: 30 } as const;
 
@@ -81,21 +82,6 @@ function planeBound(lat0: number, planeDegrees: number, within: number): number 
   const farthest = Math.abs(lat0) + within / earthRadiusMetres;
   if (farthest >= Math.PI / 2) return 0;
   return earthRadiusMetres * Math.cos(farthest) * radians(planeDegrees) - boundSlack;
-}
-
-/**
- * Equirectangular: (dlat)^2 + (dlng cos lat0)^2, in squared degrees. The plane distance is at
- * least sqrt(key) / cos lat0.
- */
-function flatOrder(center: Point): NearOrder {
-  const lat0 = radians(center.latitude);
-  const scale = Math.cos(lat0);
-  const dLat = sql<number>`(latitude - ${center.latitude})`;
-  const dLng = sql<number>`((longitude - ${center.longitude}) * ${scale})`;
-  return {
-    key: sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng}`,
-    bound: (key, within) => planeBound(lat0, Math.sqrt(key) / scale, within),
-  };
 }
 
 /** The indexed point of PostgreSQL's GiST index (migration 0005); spelled as there. */
@@ -177,7 +163,8 @@ function fromTable(db: Kysely<Database>, box: Box | null, order: NearOrder, opti
  */
 async function nearestFromTable(db: Kysely<Database>, center: Point, box: Box | null, within: number, limit: number, options: NearOptions): Promise<Candidate[]> {
   const take = limit + candidateMargin[dialectOf(db)];
-  const order = !box?.longitude ? sphereOrder(center) : dialectOf(db) === 'postgres' ? planeOrder(center) : flatOrder(center);
+  // SQLite comes here for the last stage only, with no box.
+  const order = box?.longitude ? planeOrder(center) : sphereOrder(center);
   const rows = await fromTable(db, box, order, options, take);
   const nearest = nearestOf(center, rows, limit);
   const last = nearest.at(-1);
@@ -186,6 +173,24 @@ async function nearestFromTable(db: Kysely<Database>, center: Point, box: Box | 
     return nearestOf(center, await fromTable(db, box, order, options, null), limit);
   }
   return nearest;
+}
+
+/**
+ * PostgreSQL: the page from the `take` listings nearest in plane degrees, which the GiST index
+ * hands out in that order without a box; null where `planeOrder`'s bound cannot rule out the rest
+ * (near a pole or the 180th meridian, where the plane distance does not bound the distance, or in
+ * an unlucky layout). Within the page's own box longitudes do not wrap, which the bound needs.
+ */
+async function nearestByPlane(db: Kysely<Database>, center: Point, limit: number, options: NearOptions): Promise<Candidate[] | null> {
+  const take = limit + candidateMargin.postgres;
+  const order = planeOrder(center);
+  const rows = await fromTable(db, null, order, options, take);
+  const nearest = nearestOf(center, rows, limit);
+  // Fewer than asked for: these are all there are.
+  if (rows.length < take) return nearest;
+  const last = nearest[limit - 1];
+  if (boundingBox(center, last.distance).longitude === null) return null;
+  return order.bound(rows[take - 1].near_key, last.distance) > last.distance ? nearest : null;
 }
 
 type Page = (Candidate & { row: ListingRow })[];
@@ -277,9 +282,12 @@ export async function nearestHouses(db: Kysely<Database>, center: Point, limit: 
   let nearest: Candidate[] = [];
   let rows: ListingRow[] | null = null;
   const page = tree ? await pageFromTree(db, center, limit, options, cityNumber) : null;
+  const byPlane = tree ? null : await nearestByPlane(db, center, limit, options);
   if (page !== null) {
     nearest = page;
     rows = page.map((c) => c.row);
+  } else if (byPlane !== null) {
+    nearest = byPlane;
   } else {
     for (const radius of tree ? [Number.POSITIVE_INFINITY] : searchRadii) {
       const box = Number.isFinite(radius) ? boundingBox(center, radius) : null;

@@ -221,6 +221,15 @@ async function load(url: string, scenario: Scenario, duration: number): Promise<
   };
 }
 
+/**
+ * Waits until the server has worked off what the last load left queued (autocannon stops
+ * waiting at the deadline, the server does not): a slow search would otherwise weigh on the
+ * next endpoint's figures.
+ */
+async function settle(url: string): Promise<void> {
+  await fetch(`${url}${rentPage(new Random(1))}`);
+}
+
 /** Fills a fresh store, then serves it in each variant and loads each endpoint in turn. */
 async function measure(target: Target): Promise<Figures[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessivo-bench-'));
@@ -260,7 +269,9 @@ async function measure(target: Target): Promise<Figures[][]> {
         const figures: Figures[] = [];
         for (const scenario of scenarios) {
           await load(server.url, scenario, warmUpSeconds);
+          await settle(server.url);
           const f = await load(server.url, scenario, seconds);
+          await settle(server.url);
           figures.push(f);
           console.log(`  ${target.name}, ${variant.name}, ${scenario.name}: ${formatted(f).join(' ')}`);
         }

@@ -2,10 +2,13 @@
  * The list endpoints under load on a large database: 100,000 house listings and 20,000 rent
  * requests over the seven cities, on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL
  * names a PostgreSQL database, in a fresh schema there too. 50 connections for 10 s per
- * endpoint, all on 127.0.0.1, against the server as it runs (answer cache on) and with the
- * cache off (LIST_CACHE_MS=0: what every cache miss costs). Goal: p99 under 20 ms at 50
- * connections on SQLite. A third run has the server in one worker process per core (WORKERS).
- * Prints, asserts nothing.
+ * endpoint, all on 127.0.0.1, side by side: with the answer cache off (LIST_CACHE_MS=0: what
+ * every cache miss costs) and on, in one process and in one worker process per core but one
+ * (WORKERS). Prints req/s, p50, p99 and errors; asserts nothing.
+ *
+ * A run can be short: BENCH_SCENARIOS (1, 2-rare, 2-common, 2-station, 2-filters, 3, 4, rent,
+ * mix), BENCH_TARGETS (sqlite, postgres), BENCH_PROCESSES (one, workers) and BENCH_CACHE
+ * (off, on) each take a comma-separated choice, BENCH_SECONDS the seconds per endpoint.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +20,8 @@ import pg from 'pg';
 import { endpoints } from '@tessivo/contract';
 import { openDatabase } from '../server/src/db/connect';
 import { runMigrations } from '../server/src/db/migrations';
-import { cities } from '../server/src/geo/gazetteer';
+import { cities, type CityGazetteer } from '../server/src/geo/gazetteer';
+import { priceRanges } from '../server/src/listings/query';
 import { apiPath } from '../server/src/http/route';
 import { seedIfEmpty } from '../server/src/seed';
 import { Random } from '../server/src/seed/random';
@@ -27,21 +31,45 @@ import { createStorage } from '../server/src/storage';
 const houses = 100_000;
 const rents = 20_000;
 const connections = 50;
-const seconds = 10;
+const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const warmUpSeconds = 2;
-const goal = 'p99 under 20 ms at 50 connections on SQLite, as the server runs (answer cache on)';
+const goal = 'position "4" (around a point) within 2x of position "1" (city pages) on one process; p99 under 20 ms with the answer cache on';
 
-/** Worker processes of the last variant: one per core but the one the load generator takes. */
+/** Worker processes of the WORKERS runs: one per core but the one the load generator takes. */
 const workers = Math.max(2, availableParallelism() - 1);
 
-/** The server as it runs, with the answer cache off, and in worker processes (WORKERS). */
-const variants: { name: string; env: Record<string, string> }[] = [
-  { name: '', env: {} },
-  { name: ' no cache', env: { LIST_CACHE_MS: '0' } },
-  { name: ` ${workers} workers`, env: { WORKERS: String(workers), SANDBOX: '0' } },
-];
+/** A comma-separated choice from the environment; every choice when unset. */
+function chosen(name: string, all: readonly string[]): Set<string> {
+  const raw = process.env[name]?.trim();
+  if (!raw) return new Set(all);
+  const picked = raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const unknown = picked.filter((part) => !all.includes(part));
+  if (unknown.length > 0) throw new Error(`${name}: unknown ${unknown.join(', ')}; choose among ${all.join(', ')}`);
+  return new Set(picked);
+}
+
+interface Variant {
+  name: string;
+  processes: 'one' | 'workers';
+  cache: 'off' | 'on';
+  env: Record<string, string>;
+}
+
+const allVariants: Variant[] = (['one', 'workers'] as const).flatMap((processes) =>
+  (['off', 'on'] as const).map((cache) => ({
+    name: `${processes === 'one' ? '1 process' : `${workers} workers`}, cache ${cache}`,
+    processes,
+    cache,
+    env: {
+      ...(cache === 'off' ? { LIST_CACHE_MS: '0' } : {}),
+      ...(processes === 'workers' ? { WORKERS: String(workers), SANDBOX: '0' } : {}),
+    },
+  })),
+);
 
 interface Scenario {
+  /** What BENCH_SCENARIOS names it by. */
+  key: string;
   name: string;
   /** A new request path (with its query) for each request. */
   path: (random: Random) => string;
@@ -60,28 +88,68 @@ function pointInACity(random: Random, city = random.pick(cities)) {
   };
 }
 
-const scenarios: Scenario[] = [
+const houseList = (values: Record<string, string | number>) => `${apiPath(endpoints.houseList)}?${query(values)}`;
+const cityPage = (r: Random) => houseList({ city: r.pick(cities).name, current_page: r.int(1, 50), position: '1' });
+const search = (r: Random, city: CityGazetteer, values: Record<string, string>) =>
+  houseList({ city: city.name, current_page: r.int(1, 5), position: '2', ...values });
+const cityAround = (r: Random) => {
+  const city = r.pick(cities);
+  return houseList({ ...pointInACity(r, city), city: city.name, current_page: 1, position: '3' });
+};
+const around = (r: Random) => houseList({ ...pointInACity(r), current_page: 1, position: '4' });
+const rentPage = (r: Random) => `${apiPath(endpoints.rentList)}?${query({ city: r.pick(cities).name, current_page: r.int(1, 50) })}`;
+
+/** One community's name: a few dozen listings a city. */
+const rareWord = '桃源府';
+const beijing = cities.find((city) => city.name === '北京市') ?? cities[0];
+
+/** The filter menus' choices: a district, a line with one of its stations or none, rooms, a price range. */
+function filters(r: Random, city: CityGazetteer): Record<string, string> {
+  const line = r.pick(city.lines);
+  const values: Record<string, string> = { district: r.pick(city.districts).name, subwayLine: line.name };
+  if (r.chance(0.5)) values.subwayNameList = r.pick(line.stations).name;
+  values.shiList = r.pick(['1室', '2室', '3室']);
+  values.priceList = r.pick(Object.keys(priceRanges));
+  // Half of the searches only narrow by rooms and price: the district and line may not meet.
+  if (r.chance(0.5)) {
+    delete values.district;
+    delete values.subwayLine;
+    delete values.subwayNameList;
+  }
+  return values;
+}
+
+const allScenarios: Scenario[] = [
+  { key: '1', name: 'house/house/list "1" (city, pages 1-50)', path: cityPage },
+  { key: '2-rare', name: `"2" keyword ${rareWord} (rare)`, path: (r) => search(r, r.pick(cities), { keyword: rareWord }) },
+  { key: '2-common', name: '"2" keyword 整租 (common)', path: (r) => search(r, r.pick(cities), { keyword: '整租' }) },
+  { key: '2-station', name: '"2" keyword 国贸 (station, 北京市)', path: (r) => search(r, beijing, { keyword: '国贸' }) },
+  { key: '2-filters', name: '"2" district, line, rooms, price', path: (r) => { const city = r.pick(cities); return search(r, city, filters(r, city)); } },
+  { key: '3', name: 'house/house/list "3" (a city around a point)', path: cityAround },
+  { key: '4', name: 'house/house/list "4" (around a point)', path: around },
+  { key: 'rent', name: 'house/rent/list (city, pages 1-50)', path: rentPage },
   {
-    name: 'house/house/list "1" (city, pages 1-50)',
-    path: (r) =>
-      `${apiPath(endpoints.houseList)}?${query({ city: r.pick(cities).name, current_page: r.int(1, 50), position: '1' })}`,
-  },
-  {
-    name: 'house/house/list "3" (a city around a point)',
+    key: 'mix',
+    name: 'mix of the above',
     path: (r) => {
       const city = r.pick(cities);
-      return `${apiPath(endpoints.houseList)}?${query({ ...pointInACity(r, city), city: city.name, current_page: 1, position: '3' })}`;
+      const kinds = [
+        () => cityPage(r),
+        () => search(r, city, { keyword: r.pick([rareWord, '整租', '拎包入住', '地铁']) }),
+        () => search(r, city, filters(r, city)),
+        () => cityAround(r),
+        () => around(r),
+        () => rentPage(r),
+      ];
+      return r.pick(kinds)();
     },
   },
-  {
-    name: 'house/house/list "4" (around a point)',
-    path: (r) => `${apiPath(endpoints.houseList)}?${query({ ...pointInACity(r), current_page: 1, position: '4' })}`,
-  },
-  {
-    name: 'house/rent/list (city, pages 1-50)',
-    path: (r) => `${apiPath(endpoints.rentList)}?${query({ city: r.pick(cities).name, current_page: r.int(1, 50) })}`,
-  },
 ];
+
+const scenarios = allScenarios.filter((s) => chosen('BENCH_SCENARIOS', allScenarios.map((x) => x.key)).has(s.key));
+const processChoice = chosen('BENCH_PROCESSES', ['one', 'workers']);
+const cacheChoice = chosen('BENCH_CACHE', ['off', 'on']);
+const variants = allVariants.filter((v) => processChoice.has(v.processes) && cacheChoice.has(v.cache));
 
 interface Figures {
   requestsPerSecond: number;
@@ -153,6 +221,15 @@ async function load(url: string, scenario: Scenario, duration: number): Promise<
   };
 }
 
+/**
+ * Waits until the server has worked off what the last load left queued (autocannon stops
+ * waiting at the deadline, the server does not): a slow search would otherwise weigh on the
+ * next endpoint's figures.
+ */
+async function settle(url: string): Promise<void> {
+  await fetch(`${url}${rentPage(new Random(1))}`);
+}
+
 /** Fills a fresh store, then serves it in each variant and loads each endpoint in turn. */
 async function measure(target: Target): Promise<Figures[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessivo-bench-'));
@@ -192,8 +269,11 @@ async function measure(target: Target): Promise<Figures[][]> {
         const figures: Figures[] = [];
         for (const scenario of scenarios) {
           await load(server.url, scenario, warmUpSeconds);
-          figures.push(await load(server.url, scenario, seconds));
-          console.log(`  ${target.name}${variant.name}, ${scenario.name}: done`);
+          await settle(server.url);
+          const f = await load(server.url, scenario, seconds);
+          await settle(server.url);
+          figures.push(f);
+          console.log(`  ${target.name}, ${variant.name}, ${scenario.name}: ${formatted(f).join(' ')}`);
         }
         results.push(figures);
       } finally {
@@ -210,30 +290,34 @@ async function measure(target: Target): Promise<Figures[][]> {
   }
 }
 
-function table(targets: Target[], results: Figures[][]): string {
-  const names = targets.flatMap((t) => variants.map((v) => `${t.name}${v.name}`));
-  const head = ['endpoint', ...names.flatMap((name) => [`${name} req/s`, 'p50 ms', 'p99 ms', 'errors'])];
-  const rows = scenarios.map((scenario, i) => [
-    scenario.name,
-    ...results.flatMap((figures) => {
-      const f = figures[i];
-      return [f.requestsPerSecond.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), String(f.errors)];
-    }),
-  ]);
+const formatted = (f: Figures) => [f.requestsPerSecond.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), String(f.errors)];
+
+/** One row a scenario, four columns a variant: req/s, p50, p99, errors. */
+function table(target: Target, results: Figures[][]): string {
+  const head = ['endpoint', ...variants.flatMap((v) => [`${v.name}: req/s`, 'p50 ms', 'p99 ms', 'err'])];
+  const rows = scenarios.map((scenario, i) => [scenario.name, ...results.flatMap((figures) => formatted(figures[i]))]);
   const widths = head.map((_, c) => Math.max(...[head, ...rows].map((row) => row[c].length)));
   const line = (row: string[]) => row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
-  return [line(head), ...rows.map(line)].join('\n');
+  return [`${target.name}`, line(head), ...rows.map(line)].join('\n');
 }
 
 export async function serverLoad(): Promise<void> {
   const postgres = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim() || null;
-  const targets: Target[] = [{ name: 'SQLite', databaseUrl: null }];
-  if (postgres) targets.push({ name: 'PostgreSQL', databaseUrl: postgres });
-  else console.log('BENCH_DATABASE_URL and TEST_DATABASE_URL are not set: SQLite only.');
+  const targetChoice = chosen('BENCH_TARGETS', ['sqlite', 'postgres']);
+  const targets: Target[] = [];
+  if (targetChoice.has('sqlite')) targets.push({ name: 'SQLite', databaseUrl: null });
+  if (targetChoice.has('postgres')) {
+    if (postgres) targets.push({ name: 'PostgreSQL', databaseUrl: postgres });
+    else console.log('BENCH_DATABASE_URL and TEST_DATABASE_URL are not set: no PostgreSQL run.');
+  }
+  if (scenarios.length === 0 || variants.length === 0 || targets.length === 0) {
+    console.log('nothing chosen to measure');
+    return;
+  }
 
-  const results: Figures[][] = [];
-  for (const target of targets) results.push(...(await measure(target)));
-  console.log(`\n${connections} connections, ${seconds} s per endpoint, random cities, pages and points\n`);
-  console.log(table(targets, results));
-  console.log(`\ngoal: ${goal}`);
+  const results: Figures[][][] = [];
+  for (const target of targets) results.push(await measure(target));
+  console.log(`\n${connections} connections, ${seconds} s per endpoint, random cities, pages, points and keywords\n`);
+  for (const [i, target] of targets.entries()) console.log(`${table(target, results[i])}\n`);
+  console.log(`goal: ${goal}`);
 }

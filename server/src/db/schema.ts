@@ -86,6 +86,27 @@ export interface ListingsTable {
   update_time: number;
 }
 
+/**
+ * SQLite only: the R*Tree of house listings' points (migration 0005), kept in step with
+ * `listings` by triggers. Each point is a box of zero size, its bounds 32-bit and rounded
+ * outwards; the third dimension is the number of the listing's city.
+ */
+export interface ListingsNearTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  min_city: number;
+  max_city: number;
+}
+
+/** SQLite only: a number for each city a house listing ever had, for `listings_near`. */
+export interface ListingsNearCitiesTable {
+  number: Generated<number>;
+  name: string;
+}
+
 export interface ListingImagesTable {
   id: Generated<number>;
   listing_id: number;
@@ -161,6 +182,8 @@ export interface Database {
   page_actions: PageActionsTable;
   counters: CountersTable;
   listings: ListingsTable;
+  listings_near: ListingsNearTable;
+  listings_near_cities: ListingsNearCitiesTable;
   listing_images: ListingImagesTable;
   listing_subways: ListingSubwaysTable;
   favorites: FavoritesTable;

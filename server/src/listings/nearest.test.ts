@@ -2,9 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Random } from '../seed/random';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser } from '../test/users';
-import { candidateMargin, haversineMetres, nearestHouses, pageSize, type NearOptions, type Point } from './query';
+import { migrator } from '../db/migrations';
+import type { AuthUser } from '../http/auth';
+import { createTestStore } from '../test/testApp';
+import { candidateMargin, haversineMetres, nearestHouses, type NearOptions, type Point } from './nearest';
+import { pageSize } from './query';
+import { deleteListings } from './remove';
 import { insertListings, type ListingToInsert } from './writeMany';
-import type { ListingFields } from './write';
+import { insertListing, newListingRow, updateListing, type ListingFields } from './write';
 
 const base = Date.UTC(2025, 0, 1);
 
@@ -60,7 +65,7 @@ describe('nearestHouses against brute force', () => {
   }
 
   const near = async (center: Point, options?: NearOptions) =>
-    (await nearestHouses(t.db, center, options)).map((h) => ({ id: h.id, distance: h.distance }));
+    (await nearestHouses(t.db, center, pageSize, options)).map((h) => ({ id: h.id, distance: h.distance }));
 
   it('finds the same page in clusters, sparse places, at high latitude, across the 180th meridian and near the pole', async () => {
     const random = new Random(7);
@@ -109,24 +114,132 @@ describe('nearestHouses against brute force', () => {
     }
   });
 
-  it('reads the box whole where the approximate order would leave a nearer listing out', async () => {
-    // At 60°N the cheap order puts listings north-east of the centre farther than they are and
-    // south-east ones nearer: more south-east ones than the candidates, slightly nearer by
-    // that order, hide north-east ones that are in truth the nearest.
+  describe('reads the box whole where the database\'s order would leave a nearer listing out', () => {
     const center = { latitude: 60, longitude: 25 };
     const scale = Math.cos((center.latitude * Math.PI) / 180);
     const at = (north: number, east: number) => ({ latitude: center.latitude + north, longitude: center.longitude + east / scale });
     const flatKey = (p: Point) => (p.latitude - center.latitude) ** 2 + ((p.longitude - center.longitude) * scale) ** 2;
-    const southEast = Array.from({ length: pageSize + candidateMargin }, () => at(-0.008, 0.008));
-    const northEast = Array.from({ length: pageSize }, () => at(0.008001, 0.008));
-    expect(Math.max(...southEast.map(flatKey))).toBeLessThan(Math.min(...northEast.map(flatKey)));
-    expect(Math.max(...northEast.map((p) => haversineMetres(center, p)))).toBeLessThan(
-      Math.min(...southEast.map((p) => haversineMetres(center, p))),
-    );
+    const planeKey = (p: Point) => Math.hypot(p.latitude - center.latitude, p.longitude - center.longitude);
+    const enough = pageSize + Math.max(candidateMargin.sqlite, candidateMargin.postgres);
 
-    await place('house', [...southEast, ...northEast].map((point, i) => ({ point, city: '赫尔辛基', time: base + i })));
+    // Each case: more decoys than the candidates, all ranked before the page by one database's
+    // order, while the page is in truth nearer than every decoy.
+    it.each([
+      {
+        // At 60°N an equirectangular order (degrees of longitude scaled by cos 60°) puts listings
+        // north-east of the centre farther than they are and south-east ones nearer.
+        order: 'equirectangular',
+        key: flatKey,
+        decoys: Array.from({ length: enough }, () => at(-0.008, 0.008)),
+        page: Array.from({ length: pageSize }, () => at(0.008001, 0.008)),
+      },
+      {
+        // Plane degrees (PostgreSQL's `<->`) count a degree of longitude as a degree of latitude,
+        // twice its length at 60°N: due north ones come before nearer due east ones.
+        order: 'plane degrees',
+        key: planeKey,
+        decoys: Array.from({ length: enough }, (_, i) => at(0.0081, (i - enough / 2) * 0.00001)),
+        page: Array.from({ length: pageSize }, (_, i) => at((i - pageSize / 2) * 0.00001, 0.008)),
+      },
+    ])('when the $order order ranks the page last', async ({ key, decoys, page }) => {
+      expect(Math.max(...decoys.map(key))).toBeLessThan(Math.min(...page.map(key)));
+      expect(Math.max(...page.map((p) => haversineMetres(center, p)))).toBeLessThan(Math.min(...decoys.map((p) => haversineMetres(center, p))));
+
+      await place('house', [...decoys, ...page].map((point, i) => ({ point, city: '赫尔辛基', time: base + i })));
+      const found = await near(center);
+      expect(found).toEqual(expectedPage(placed, center));
+      expect(new Set(found.map((h) => h.id))).toEqual(new Set(placed.slice(decoys.length).map((p) => p.id)));
+    });
+  });
+
+  it('tells apart listings closer together than the index keeps points', async () => {
+    // The R*Tree keeps 32-bit bounds: about 0.4 m at 39°N. Listings 4 cm apart share a stored
+    // box, and the page ends among them; the newest-first ties sit on one point.
+    const center = { latitude: 39.9, longitude: 116.4 };
+    const step = 0.04 / 111_195;
+    await place('house', [
+      ...Array.from({ length: 3 * pageSize }, (_, i) => ({ point: { latitude: 39.9003 + i * step, longitude: 116.4 }, city: '北京市', time: base + ((i * 7) % 5) })),
+      ...Array.from({ length: 4 }, (_, i) => ({ point: { latitude: 39.9003 + 5 * step, longitude: 116.4 }, city: '北京市', time: base + i })),
+    ]);
     const found = await near(center);
     expect(found).toEqual(expectedPage(placed, center));
-    expect(new Set(found.map((h) => h.id))).toEqual(new Set(placed.slice(southEast.length).map((p) => p.id)));
+    expect(new Set(found.map((h) => h.distance)).size).toBeLessThan(pageSize);
+  });
+
+  it('ranks by the exact point where the index\'s rounding would swap two listings', async () => {
+    // The tree's bounds are the 32-bit floats around a point (2^-18 degrees apart at 39°N). The
+    // one north of the centre lies just below a float and the one south just above one, so by
+    // their lower bounds the north one is nearer, while in truth the south one is.
+    const ulp = 2 ** -18;
+    const floatBelow = (x: number) => (Math.fround(x) > x ? Math.fround(x) - ulp : Math.fround(x));
+    const longitude = Math.fround(116.4);
+    const center = { latitude: floatBelow(39.9), longitude };
+    const north = center.latitude + 50 * ulp + 0.99 * ulp;
+    const south = center.latitude - 50 * ulp - 0.5 * ulp;
+    expect(floatBelow(south)).toBe(center.latitude - 51 * ulp);
+    expect(center.latitude - floatBelow(south)).toBeGreaterThan(floatBelow(north) - center.latitude);
+    await place('house', [
+      ...Array.from({ length: pageSize - 1 }, () => ({ point: center, city: '北京市', time: base })),
+      { point: { latitude: north, longitude }, city: '北京市', time: base },
+      { point: { latitude: south, longitude }, city: '北京市', time: base },
+    ]);
+    const found = await near(center);
+    expect(found).toEqual(expectedPage(placed, center));
+    expect(found.at(-1)?.id).toBe(placed.at(-1)?.id);
+  });
+
+  it('follows every write: a new listing, a moved one, a removed one, and a rent request never', async () => {
+    const center = { latitude: 31.23, longitude: 121.47 };
+    const far = { latitude: 31.3, longitude: 121.6 };
+    await place('house', Array.from({ length: pageSize }, (_, i) => ({ point: { latitude: far.latitude + i * 0.001, longitude: far.longitude }, city: '上海市', time: base })));
+    const ids = () => near(center).then((page) => page.map((h) => h.id));
+
+    const added = await insertListing(t.db, 'house', owner, fields(center, '上海市'), { now: base });
+    placed.push({ id: added, kind: 'house', city: '上海市', time: base, ...center });
+    expect((await ids())[0]).toBe(added);
+    expect(await near(center)).toEqual(expectedPage(placed, center));
+
+    // Moved away past every other listing: last on the page, or off it.
+    const moved = { latitude: 31.5, longitude: 121.9 };
+    await updateListing(t.db, added, fields(moved, '上海市'));
+    Object.assign(placed.find((p) => p.id === added) ?? {}, moved);
+    expect(await near(center)).toEqual(expectedPage(placed, center));
+    expect((await ids())[0]).not.toBe(added);
+
+    // Into another city: "3" for the old one leaves it out.
+    await updateListing(t.db, added, fields(center, '苏州市'));
+    Object.assign(placed.find((p) => p.id === added) ?? {}, { ...center, city: '苏州市' });
+    expect(await near(center, { city: '上海市' })).toEqual(expectedPage(placed, center, { city: '上海市' }));
+    expect((await ids())[0]).toBe(added);
+
+    const gone = placed[0].id;
+    await deleteListings(t.db, 'house', { id: owner, phone: '', nickname: '', avatar: '', no: 0, grade: 0 } satisfies AuthUser, [gone]);
+    placed = placed.filter((p) => p.id !== gone);
+    expect(await near(center)).toEqual(expectedPage(placed, center));
+
+    await insertListing(t.db, 'rent', owner, fields(center, '上海市'), { now: base + 1 });
+    expect(await near(center)).toEqual(expectedPage(placed, center));
+  });
+});
+
+describe('the spatial index of a store made before it', () => {
+  it('holds the listings stored before the migration', async () => {
+    const store = await createTestStore();
+    const db = store.open();
+    try {
+      const { error } = await (await migrator(db)).migrateTo('0004_listings_near_bands');
+      expect(error).toBeUndefined();
+      const { id: userId } = await db.insertInto('users').values({ phone: '13800000009', no: 9, create_time: base }).returning('id').executeTakeFirstOrThrow();
+      const row = (latitude: number, kind: 'house' | 'rent') =>
+        newListingRow(kind, null, userId, { title: '旧', content: '', category: '合租', communit: '', price: '1', shi: '1室', ting: '0厅', wei: '0卫', latitude, longitude: 116.4, city: '北京市' }, { now: base });
+      const old = await db.insertInto('listings').values([row(39.9, 'house'), row(39.91, 'house'), row(39.9, 'rent')]).returning('id').execute();
+      const { error: later } = await (await migrator(db)).migrateToLatest();
+      expect(later).toBeUndefined();
+      const found = await nearestHouses(db, { latitude: 39.9001, longitude: 116.4 }, pageSize);
+      expect(found.map((h) => h.id)).toEqual(old.slice(0, 2).map((r) => r.id).sort((a, b) => a - b));
+    } finally {
+      await db.destroy();
+      await store.cleanup();
+    }
   });
 });

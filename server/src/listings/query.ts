@@ -1,10 +1,10 @@
-import { sql, type ExpressionBuilder, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type RentRequest } from '@tessivo/contract';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
-import { distanceMetres, earthRadiusMetres } from '../geo/distance';
+import { nearestHouses, type Point } from './nearest';
 import { isRowId, lookupId } from '../db/ids';
 import { keywordMatch } from './keyword';
 
@@ -35,46 +35,7 @@ export const priceRanges: Readonly<Record<string, PriceRange>> = {
 /** A menu's "any" choice: no filter. */
 const anyChoice = '不限';
 
-export interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-const radians = (degreesValue: number) => (degreesValue * Math.PI) / 180;
-const degrees = (radiansValue: number) => (radiansValue * 180) / Math.PI;
-
-/** Great-circle distance in metres between two listing points. */
-export function haversineMetres(a: Point, b: Point): number {
-  return distanceMetres({ lat: a.latitude, lng: a.longitude }, { lat: b.latitude, lng: b.longitude });
-}
-
-/** Latitude and longitude ranges, in degrees; `longitude` null where every longitude is in reach. */
-export interface Box {
-  latitude: [number, number];
-  longitude: [number, number] | null;
-}
-
-/**
- * The smallest latitude/longitude box holding every point within `radius` metres of `center`.
- * Near a pole, or where the box would cross the 180th meridian, longitude is left open.
- */
-export function boundingBox(center: Point, radius: number): Box {
-  const angle = radius / earthRadiusMetres;
-  const lat = radians(center.latitude);
-  const minLat = lat - angle;
-  const maxLat = lat + angle;
-  const latitude: [number, number] = [Math.max(-90, degrees(minLat)), Math.min(90, degrees(maxLat))];
-  if (minLat <= -Math.PI / 2 || maxLat >= Math.PI / 2 || Math.sin(angle) >= Math.cos(lat)) {
-    return { latitude, longitude: null };
-  }
-  const dLng = degrees(Math.asin(Math.sin(angle) / Math.cos(lat)));
-  const longitude: [number, number] = [center.longitude - dLng, center.longitude + dLng];
-  if (longitude[0] < -180 || longitude[1] > 180) return { latitude, longitude: null };
-  return { latitude, longitude };
-}
-
-/** Box sizes tried in turn around a point; the last takes every listing. */
-export const searchRadii: readonly number[] = [500, 1000, 2000, 4000, 8000, 16000, 32000, 128000, Number.POSITIVE_INFINITY];
+export { boundingBox, haversineMetres, searchRadii, type Point } from './nearest';
 
 /** A query-string list: one text, repeated texts, or nothing (the empty list). */
 export function textList(value: string | readonly string[] | undefined): string[] {
@@ -242,158 +203,6 @@ async function searchPage(
   return housesOf(db, rows);
 }
 
-export interface NearOptions {
-  city?: string;
-  /** A listing to leave out (the one a detail page shows). */
-  excludeId?: number;
-  limit?: number;
-}
-
-/** Candidates ordered by the database beyond the page, so that the exact order can differ a little. */
-export const candidateMargin = 10;
-
-/** Latitude bands of the point indexes (migration 0004): floor(latitude * 100). */
-const bandsPerDegree = 100;
-
-/**
- * NOTE: spelled exactly as in the indexes of migration 0004 (the literal 100 included), or the
- * databases do not use them.
- */
-const latitudeBand = sql<number>`floor(latitude * 100)`;
-
-/** The bands a box's latitudes fall in; floor is monotonic, so every latitude of the box is covered. */
-export function bandsOf(box: Box): number[] {
-  const first = Math.floor(box.latitude[0] * bandsPerDegree);
-  const last = Math.floor(box.latitude[1] * bandsPerDegree);
-  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
-}
-
-/** Safety margin of the bounds below, in metres: far above the rounding error of doubles. */
-const boundSlack = 0.01;
-
-/**
- * The order a box's candidates come in, and what it promises about the listings left out:
- * each has `key` at least the last candidate's, so its distance is at least `bound(key, within)`
- * when its distance is at most `within` metres.
- */
-interface NearOrder {
-  key: RawBuilder<number>;
-  bound(key: number, within: number): number;
-}
-
-/**
- * Equirectangular: (dlat)^2 + (dlng cos lat0)^2, in squared degrees. Cheap, but only a
- * lower bound of the distance after a correction: a path of at most `within` metres from the
- * centre stays below latitude |lat0| + within/R, where a degree of longitude is at least
- * cos(that) long, so the distance is at least R (c / cos lat0) sqrt(key) in radians. For a
- * closed longitude range (|dlng| < 180) only.
- */
-function flatOrder(center: Point): NearOrder {
-  const lat0 = radians(center.latitude);
-  const scale = Math.cos(lat0);
-  const dLat = sql<number>`(latitude - ${center.latitude})`;
-  const dLng = sql<number>`((longitude - ${center.longitude}) * ${scale})`;
-  return {
-    key: sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng}`,
-    bound(key, within) {
-      const farthest = Math.abs(lat0) + within / earthRadiusMetres;
-      if (farthest >= Math.PI / 2) return 0;
-      return earthRadiusMetres * (Math.cos(farthest) / scale) * radians(Math.sqrt(key)) - boundSlack;
-    },
-  };
-}
-
-/**
- * 1 - cos of the angle between the listing and the centre: exact order everywhere (across the
- * 180th meridian and the poles too) but dearer to compute, so only for the open boxes.
- */
-function sphereOrder(center: Point): NearOrder {
-  const lat0 = radians(center.latitude);
-  const cosine = sql<number>`(cos(radians(latitude)) * ${Math.cos(lat0)} * cos(radians(longitude - ${center.longitude})) + sin(radians(latitude)) * ${Math.sin(lat0)})`;
-  return {
-    key: sql<number>`1 - ${cosine}`,
-    // 1 - cos a = 2 sin^2(a / 2).
-    bound: (key) => earthRadiusMetres * 2 * Math.asin(Math.min(1, Math.sqrt(Math.max(0, key) / 2))) - boundSlack,
-  };
-}
-
-interface Candidate {
-  id: number;
-  create_time: number;
-  distance: number;
-}
-
-/** The nearest `limit` rows by exact distance; ties go to the newer listing. */
-function nearestOf(center: Point, rows: readonly { id: number; latitude: number; longitude: number; create_time: number }[], limit: number): Candidate[] {
-  return rows
-    .map((row) => ({ id: row.id, create_time: row.create_time, distance: haversineMetres(center, row) }))
-    .sort((a, b) => a.distance - b.distance || b.create_time - a.create_time || b.id - a.id)
-    .slice(0, limit);
-}
-
-/**
- * The house listings nearest a point, each with `distance` in whole metres. Candidates come from
- * an indexed box that widens until it holds enough of them and the farthest one kept lies inside
- * the circle the box contains (so no listing outside the box can be nearer). Within the box the
- * database orders them by a cheap approximate distance and answers a few more than a page;
- * the exact distance is computed here, and the box is read whole in the rare case where the
- * approximation cannot rule out that a listing it left out is nearer.
- */
-export async function nearestHouses(db: Kysely<Database>, center: Point, options: NearOptions = {}): Promise<House[]> {
-  const limit = options.limit ?? pageSize;
-  const take = limit + candidateMargin;
-  let nearest: Candidate[] = [];
-  for (const radius of searchRadii) {
-    const box = Number.isFinite(radius) ? boundingBox(center, radius) : null;
-    const order = box?.longitude ? flatOrder(center) : sphereOrder(center);
-    const candidates = (whole: boolean) => {
-      let select = db
-        .selectFrom('listings')
-        .select(['id', 'latitude', 'longitude', 'create_time', order.key.as('near_key')])
-        .where('kind', '=', 'house');
-      if (options.city !== undefined) select = select.where('city', '=', options.city);
-      if (box) {
-        select = select
-          .where(latitudeBand, 'in', bandsOf(box))
-          .where('latitude', '>=', box.latitude[0])
-          .where('latitude', '<=', box.latitude[1]);
-        if (box.longitude) {
-          select = select.where('longitude', '>=', box.longitude[0]).where('longitude', '<=', box.longitude[1]);
-        }
-      }
-      if (options.excludeId !== undefined) select = select.where('id', '!=', options.excludeId);
-      return whole ? select.execute() : select.orderBy('near_key').limit(take).execute();
-    };
-    const rows = await candidates(false);
-    nearest = nearestOf(center, rows, limit);
-    const last = nearest.at(-1);
-    const settled = last !== undefined && nearest.length === limit && (box === null || last.distance <= radius);
-    if (!settled) {
-      if (box === null) break;
-      continue;
-    }
-    if (rows.length === take && !(order.bound(rows[take - 1].near_key, last.distance) > last.distance)) {
-      // A listing past the candidates might still be nearer than the page's last: read the box whole.
-      nearest = nearestOf(center, await candidates(true), limit);
-    }
-    break;
-  }
-  if (nearest.length === 0) return [];
-  const rows = await db
-    .selectFrom('listings')
-    .selectAll()
-    .where(
-      'id',
-      'in',
-      nearest.map((c) => c.id),
-    )
-    .execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const ordered = nearest.map((c) => byId.get(c.id)).filter((row): row is ListingRow => row !== undefined);
-  const distances = new Map(nearest.map((c) => [c.id, Math.round(c.distance)]));
-  return (await housesOf(db, ordered)).map((house) => ({ ...house, distance: distances.get(house.id) ?? 0 }));
-}
-
 /**
  * `house/house/list`, by `position`. The two queries around a point answer one page only:
  * page 1 holds the nearest listings, any later page is empty.
@@ -416,12 +225,12 @@ export async function listHouses(
       const center = pointOf(query);
       if (page > 1) return [];
       const excludeId = query.houseId === undefined ? undefined : lookupId(query.houseId);
-      return nearestHouses(db, center, { city, excludeId });
+      return nearestHouses(db, center, pageSize, { city, excludeId });
     }
     case '4': {
       const center = pointOf(query);
       if (page > 1) return [];
-      return nearestHouses(db, center);
+      return nearestHouses(db, center, pageSize);
     }
   }
 }

@@ -5,6 +5,7 @@ import { initial } from './0001_initial';
 import { marketplace } from './0002_marketplace';
 import { listingsPointCovering } from './0003_listings_point_covering';
 import { listingsNearBands } from './0004_listings_near_bands';
+import { listingsSpatialIndex } from './0005_listings_spatial_index';
 import { listingSearch } from './0006_listing_search';
 import { uploadsSweep } from './0007_uploads_sweep';
 import { contactReveals } from './0008_contact_reveals';
@@ -19,6 +20,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0002_marketplace': marketplace,
   '0003_listings_point_covering': listingsPointCovering,
   '0004_listings_near_bands': listingsNearBands,
+  '0005_listings_spatial_index': listingsSpatialIndex,
   '0006_listing_search': listingSearch,
   '0007_uploads_sweep': uploadsSweep,
   '0008_contact_reveals': contactReveals,

@@ -35,4 +35,5 @@ const app = createApp(App);
 app.use(installFacilities, facilities);
 app.mount('#app');
 onLaunch(facilities);
-platform.navigation.start();
+// An address of a gated page meets the same gate as the app's own links to it.
+platform.navigation.start({ gate: (open) => facilities.judgeLogin(() => open(), 'force') });

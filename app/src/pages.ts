@@ -18,6 +18,11 @@ export interface PageDefinition {
   readonly subPackage: SubPackage | null;
   readonly load: () => Promise<{ default: Component }>;
   readonly window: PageWindowSettings;
+  /**
+   * Opened only through the login gate: the app's own links pass it before they push, and an
+   * address typed or followed into the app is held at the gate the same way.
+   */
+  readonly gated?: boolean;
 }
 
 export type PageRegistry = readonly PageDefinition[];
@@ -41,8 +46,9 @@ function page(
   title: string,
   subPackage: SubPackage,
   load: PageDefinition['load'],
+  access: 'open' | 'gated' = 'open',
 ): PageDefinition {
-  return { path, title, subPackage, load, window: subPage };
+  return { path, title, subPackage, load, window: subPage, gated: access === 'gated' };
 }
 
 /** Every page in registration order. Loaders are literal imports so the bundler can split per folder. */
@@ -54,22 +60,22 @@ export const pages: PageRegistry = [
     load: () => import('./pages/index.vue'),
     window: { enablePullDownRefresh: false, bounce: false },
   },
-  page('minePages/userInfo', '我的信息', 'minePages', () => import('./minePages/userInfo.vue')),
+  page('minePages/userInfo', '我的信息', 'minePages', () => import('./minePages/userInfo.vue'), 'gated'),
   page('minePages/login', '', 'minePages', () => import('./minePages/login.vue')),
-  page('minePages/qrCodeManager', '群二维码管理', 'minePages', () => import('./minePages/qrCodeManager.vue')),
+  page('minePages/qrCodeManager', '群二维码管理', 'minePages', () => import('./minePages/qrCodeManager.vue'), 'gated'),
   page('minePages/videoAd', '查看广告', 'minePages', () => import('./minePages/videoAd.vue')),
   page('homePages/index/search', '搜索', 'homePages/index', () => import('./homePages/index/search.vue')),
   page('homePages/index/wechatGroup', '加入群聊', 'homePages/index', () => import('./homePages/index/wechatGroup.vue')),
-  page('housePages/publish', '发布', 'housePages', () => import('./housePages/publish.vue')),
+  page('housePages/publish', '发布', 'housePages', () => import('./housePages/publish.vue'), 'gated'),
   page('housePages/detail', '房子信息', 'housePages', () => import('./housePages/detail.vue')),
   page('housePages/edit', '编辑', 'housePages', () => import('./housePages/edit.vue')),
-  page('housePages/myHouse', '我的出租', 'housePages', () => import('./housePages/myHouse.vue')),
+  page('housePages/myHouse', '我的出租', 'housePages', () => import('./housePages/myHouse.vue'), 'gated'),
   page('housePages/houseMap', '地图找房', 'housePages', () => import('./housePages/houseMap.vue')),
-  page('rentPages/publish', '求租发布', 'rentPages', () => import('./rentPages/publish.vue')),
+  page('rentPages/publish', '求租发布', 'rentPages', () => import('./rentPages/publish.vue'), 'gated'),
   page('rentPages/detail', '我的求租', 'rentPages', () => import('./rentPages/detail.vue')),
   page('rentPages/edit', '编辑求租', 'rentPages', () => import('./rentPages/edit.vue')),
-  page('rentPages/myRent', '我的求租', 'rentPages', () => import('./rentPages/myRent.vue')),
-  page('favorPages/myFavor', '我的收藏', 'favorPages', () => import('./favorPages/myFavor.vue')),
+  page('rentPages/myRent', '我的求租', 'rentPages', () => import('./rentPages/myRent.vue'), 'gated'),
+  page('favorPages/myFavor', '我的收藏', 'favorPages', () => import('./favorPages/myFavor.vue'), 'gated'),
   page('webViewPages/webview', '', 'webViewPages', () => import('./webViewPages/webview.vue')),
 ];
 

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHistory, type FakeHistory } from '../test/fakeHistory';
 import { flush } from '../test/fakes';
-import { createWebNavigation, type Navigation } from './navigation';
+import { createWebNavigation, type Navigation, type RouteGate } from './navigation';
 import { pages } from '../pages';
 
 let navigation: Navigation | undefined;
 
-function start(history: FakeHistory): Navigation {
+function start(history: FakeHistory, gate?: RouteGate): Navigation {
   navigation = createWebNavigation(pages, history.host);
-  navigation.start();
+  navigation.start({ gate });
   return navigation;
 }
 
@@ -130,6 +130,93 @@ describe('browser history', () => {
     await flush();
     expect(paths(nav)).toEqual(['pages/index']);
     expect(history.host.location.hash).toBe('#/pages/index');
+  });
+});
+
+describe('addresses of gated pages', () => {
+  /** A gate that lets a known user through at once and holds everyone else until `logIn`. */
+  function loginGate(known = false) {
+    const held: Array<() => void> = [];
+    const asked: string[] = [];
+    const state = { known };
+    const gate: RouteGate = (open) => {
+      asked.push('asked');
+      if (state.known) open();
+      else held.push(open);
+    };
+    const logIn = () => {
+      state.known = true;
+      for (const open of held.splice(0)) open();
+    };
+    return { gate, held, asked, state, logIn };
+  }
+
+  it.each(['#/minePages/userInfo', '#/favorPages/myFavor', '#/housePages/myHouse', '#/rentPages/myRent', '#/minePages/qrCodeManager', '#/housePages/publish'])(
+    'opening the app at %s logged out shows the entry page and opens the page once the login succeeds',
+    async (hash) => {
+      const login = loginGate();
+      const history = createFakeHistory({ hash });
+      const nav = start(history, login.gate);
+      await flush();
+      expect(routes(nav)).toEqual(['/pages/index']);
+      expect(history.host.location.hash).toBe('#/pages/index');
+      expect(login.held).toHaveLength(1);
+
+      login.logIn();
+      await flush();
+      expect(routes(nav)).toEqual(['/pages/index', hash.slice(1)]);
+      expect(history.host.location.hash).toBe(hash);
+      history.userBack();
+      expect(paths(nav)).toEqual(['pages/index']);
+    },
+  );
+
+  it('a known user and an ungated page open at once, as before', async () => {
+    const login = loginGate(true);
+    const history = createFakeHistory({ hash: '#/minePages/userInfo' });
+    const nav = start(history, login.gate);
+    await flush();
+    expect(routes(nav)).toEqual(['/pages/index', '/minePages/userInfo']);
+    history.followHash('#/housePages/detail?id=5');
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'minePages/userInfo', 'housePages/detail']);
+    expect(login.asked).toHaveLength(1);
+  });
+
+  it('a typed address of a gated page is held: history is put back on the open page until the login succeeds', async () => {
+    const login = loginGate();
+    const history = createFakeHistory();
+    const nav = start(history, login.gate);
+    nav.push('/housePages/detail?id=1');
+    await flush();
+    history.followHash('#/minePages/userInfo');
+    await flush();
+    expect(routes(nav)).toEqual(['/pages/index', '/housePages/detail?id=1']);
+    expect(history.host.location.hash).toBe('#/housePages/detail?id=1');
+
+    login.logIn();
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail', 'minePages/userInfo']);
+    expect(history.host.location.hash).toBe('#/minePages/userInfo');
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail']);
+    expect(history.host.location.hash).toBe('#/housePages/detail?id=1');
+  });
+
+  it('forward to a gated page after the session ended is held at the gate too', async () => {
+    const login = loginGate(true);
+    const history = createFakeHistory();
+    const nav = start(history, login.gate);
+    nav.push('/favorPages/myFavor');
+    await flush();
+    history.userBack();
+    await flush();
+    login.state.known = false;
+    history.userForward();
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index']);
+    expect(history.host.location.hash).toBe('#/pages/index');
+    expect(login.held).toHaveLength(1);
   });
 });
 

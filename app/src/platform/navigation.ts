@@ -11,11 +11,22 @@ export interface PageEntry {
   readonly page: PageDefinition;
 }
 
+/**
+ * The login gate as the navigation sees it: calls `open` once the user may see a gated page,
+ * at once for a known user, later (or never) for anyone else.
+ */
+export type RouteGate = (open: () => void) => void;
+
+export interface StartOptions {
+  /** Holds addresses of gated pages (typed, followed, or reached again by forward) at the gate. */
+  gate?: RouteGate;
+}
+
 export interface Navigation {
   /** Live pages, root first; reactive, so the page outlet follows it. */
   readonly stack: readonly PageEntry[];
   /** Opens the entry page (and the page named by the address, if any) and starts following browser history. */
-  start(): void;
+  start(options?: StartOptions): void;
   /** Opens the page a route names on top; an unknown path opens nothing. */
   push(route: string): void;
   /** Closes the top page; on the root page this leaves the app. */
@@ -71,6 +82,8 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
   const session = Math.random().toString(36).slice(2);
   let nextKey = 1;
   let started = false;
+  // Without a gate (tests of the stack alone) every address opens directly.
+  let gate: RouteGate = (open) => open();
   // Whether the app's first entry is the tab's first: then going back cannot leave, only closing can.
   let nothingBeforeApp = false;
 
@@ -133,6 +146,30 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     return Object.freeze({ key: nextKey++, route: normalised, path, query, page });
   }
 
+  /**
+   * Opens a page that an address named rather than the app. A gated page goes through the gate:
+   * let through at once, `now` opens it in place; otherwise `refused` puts history back on the
+   * page that is open, and a later pass of the gate pushes the page as a tap would.
+   */
+  function openFromAddress(entry: PageEntry, now: () => void, refused: () => void): void {
+    if (!entry.page.gated) {
+      now();
+      return;
+    }
+    let deciding = true;
+    let openedNow = false;
+    gate(() => {
+      if (deciding) {
+        openedNow = true;
+        now();
+      } else {
+        push(entry.route);
+      }
+    });
+    deciding = false;
+    if (!openedNow) refused();
+  }
+
   function restampTop(): void {
     const top = stack[stack.length - 1];
     if (top) enqueue({ kind: 'replace', stamp: stampOf(top, stack.length - 1) });
@@ -154,8 +191,15 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
       // Forward again: the page was closed, so it opens anew.
       const entry = createEntry(stamp.route);
       if (!entry) return;
-      stack.push(entry);
-      if (stamp.depth !== stack.length - 1) restampTop();
+      const ahead = stamp.depth - topDepth;
+      openFromAddress(
+        entry,
+        () => {
+          stack.push(entry);
+          if (stamp.depth !== stack.length - 1) restampTop();
+        },
+        () => enqueue({ kind: 'go', delta: -ahead }),
+      );
     }
   }
 
@@ -163,9 +207,17 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     if (readStamp(host.history.state)) return;
     const route = routeFromHash(host.location.hash);
     const entry = route === null ? undefined : createEntry(route);
-    if (entry) stack.push(entry);
     // Stamp the browser's new entry so that back from here is one level.
-    restampTop();
+    const openHere = () => {
+      if (entry) stack.push(entry);
+      restampTop();
+    };
+    if (!entry) {
+      openHere();
+      return;
+    }
+    // Held at the gate: the typed entry is undone, so the address names the page that is open.
+    openFromAddress(entry, openHere, () => enqueue({ kind: 'go', delta: -1 }));
   }
 
   function push(route: string): void {
@@ -197,9 +249,10 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     enqueue({ kind: 'go', delta: -1 });
   }
 
-  function start(): void {
+  function start(options: StartOptions = {}): void {
     if (started) return;
     started = true;
+    if (options.gate) gate = options.gate;
     nothingBeforeApp = host.history.length <= 1;
     host.addEventListener('popstate', onPopState);
     host.addEventListener('hashchange', onHashChange);
@@ -209,7 +262,10 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     if (!root) throw new Error(`The entry page ${entryPagePath} is not registered`);
     stack.push(root);
     enqueue({ kind: 'replace', stamp: stampOf(root, 0) });
-    if (deepLink !== null && deepPath !== entryPagePath) push(deepLink);
+    if (deepLink === null || deepPath === entryPagePath) return;
+    const deepEntry = createEntry(deepLink);
+    // The entry page's own stamp already names the page that is open when the gate holds.
+    if (deepEntry) openFromAddress(deepEntry, () => push(deepLink), () => undefined);
   }
 
   return {

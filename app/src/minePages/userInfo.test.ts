@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type UserInfo } from '@tessivo/contract';
-import { confirmed, createFakeFacilities, flush, ok, refused } from '../test/fakes';
+import type { PhoneAuthReport } from '../platform/phoneAuth';
+import { createFakeFacilities, flush, ok, refused } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import UserInfoPage from './userInfo.vue';
 
@@ -58,28 +59,61 @@ describe('the profile page', () => {
     expect(input(reopened.wrapper, 'user-sex').element.value).toBe('男');
   });
 
-  it('offers "授权手机号" instead of the phone field when the record has no phone', async () => {
-    const { wrapper, f } = await profile({ ...member, phone: '' });
-    expect(wrapper.find('[data-role="user-phone"]').exists()).toBe(false);
-    const button = wrapper.find('[data-role="user-authorise"]');
-    expect(button.text()).toBe('授权手机号');
+  describe('a record without phone', () => {
+    it('where the system has a phone-number authorisation: "授权手机号", and "已授权" only for a report with an iv', async () => {
+      const f = createFakeFacilities({ userInfo: member });
+      const reports: PhoneAuthReport[] = [{ errMsg: 'getPhoneNumber:fail user deny' }, { errMsg: 'getPhoneNumber:ok', code: 'c', iv: 'iv', encryptedData: 'e' }];
+      f.fake.platform.phoneAuthorisation = { request: vi.fn(async () => reports.shift() as PhoneAuthReport) };
+      f.fake.client.answer(endpoints.userInfo, ok({ ...member, phone: '' }));
+      const { wrapper } = await mountScreen(UserInfoPage, { facilities: f });
+      expect(wrapper.find('[data-role="user-phone"]').exists()).toBe(false);
+      const button = wrapper.find('[data-role="user-authorise"]');
+      expect(button.text()).toBe('授权手机号');
 
-    await button.trigger('click');
-    await flush();
-    expect(f.fake.feedback.toasts).toEqual([]);
+      await button.trigger('click');
+      await flush();
+      expect(f.fake.feedback.toasts).toEqual([]);
+      await button.trigger('click');
+      await flush();
+      expect(f.fake.feedback.toasts).toEqual([{ title: '已授权', icon: 'none', duration: 2000 }]);
+      expect(f.fake.oneClick.opened).toEqual([]);
+      expect(f.fake.client.calls.map((c) => c.path)).toEqual(['user/user/info']);
+    });
 
-    f.fake.oneClick.next = confirmed();
-    await button.trigger('click');
+    it('where there is none (the web): no button and no login sheet, the row says "未绑定"', async () => {
+      const { wrapper, f } = await profile({ ...member, phone: '' });
+      expect(wrapper.find('[data-role="user-authorise"]').exists()).toBe(false);
+      expect(wrapper.find('[data-role="user-phone-none"]').text()).toContain('未绑定');
+      await wrapper.find('[data-role="user-phone-none"]').trigger('click');
+      await flush();
+      expect(f.fake.oneClick.opened).toEqual([]);
+      expect(f.fake.feedback.toasts).toEqual([]);
+    });
+  });
+
+  it('says plainly that a typed or picked change is not kept, and only while there is one', async () => {
+    const { wrapper } = await profile();
+    const note = () => wrapper.find('[data-role="user-not-kept"]').text();
+    expect(note()).toBe('');
+    await input(wrapper, 'user-nickname').setValue('新名字');
+    expect(note()).toBe('此处的修改不会保存，离开本页后恢复原样');
+    await input(wrapper, 'user-nickname').setValue('小六');
+    expect(note()).toBe('');
+    await input(wrapper, 'user-phone').setValue('13000000000');
+    expect(note()).toContain('不会保存');
+    await input(wrapper, 'user-phone').setValue('13900000006');
+    expect(note()).toBe('');
+    await wrapper.find('[data-role="user-sex"]').trigger('click');
     await flush();
-    expect(f.fake.feedback.toasts).toEqual([{ title: '已授权', icon: 'none', duration: 2000 }]);
-    expect(f.fake.oneClick.closes).toBe(2);
-    expect(f.fake.client.calls.map((c) => c.path)).toEqual(['user/user/info']);
+    wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedValues: [1] });
+    await flush();
+    expect(note()).toContain('不会保存');
   });
 
   it('leaves the rows empty when the load fails', async () => {
     const { wrapper, f } = await profile('refused');
     expect(input(wrapper, 'user-nickname').element.value).toBe('');
-    expect(wrapper.find('[data-role="user-authorise"]').exists()).toBe(true);
+    expect(wrapper.find('[data-role="user-phone-none"]').exists()).toBe(true);
     expect(f.fake.feedback.toasts).toEqual([]);
   });
 });

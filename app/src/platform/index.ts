@@ -12,6 +12,7 @@ import { createWebMap, type MapPlatform } from './map';
 import { createWebNavigation, type Navigation } from './navigation';
 import { createWebPermissions, type PermissionExplainer } from './permissions';
 import { createSandboxOneClick, type OneClickLogin } from './oneClick';
+import type { PhoneAuthorisation } from './phoneAuth';
 import { createVantPreview, type ImagePreviewer } from './preview';
 import { createWebShare, type Share } from './share';
 import { createWebSecureStorage, createWebStorage, type KeyValueStorage } from './storage';
@@ -34,6 +35,8 @@ export interface Platform {
   oneClick: OneClickLogin;
   /** The cloud-function host (`getPhoneNumber`). */
   cloud: CloudFunctions;
+  /** The system's phone-number authorisation; absent where there is none (the web). */
+  phoneAuthorisation?: PhoneAuthorisation;
   ads: AdsPlatform;
   /** Static maps' companion: the full-screen location viewer. */
   map: MapPlatform;

@@ -177,7 +177,12 @@ describe('onOneClickLogin', () => {
       [{ title: '登录失败', icon: 'error' }],
       0,
     ],
-    ['the sheet reports something other than login:ok', (f) => (f.fake.oneClick.next = { errMsg: 'login:fail other' }), [], 0],
+    [
+      'the sheet reports something other than login:ok',
+      (f) => (f.fake.oneClick.next = { errMsg: 'login:fail other' }),
+      [{ title: '登录失败', icon: 'error' }],
+      0,
+    ],
     [
       'the cloud function fails',
       (f) => (f.fake.cloud.next = new Error('网络连接失败')),
@@ -187,7 +192,7 @@ describe('onOneClickLogin', () => {
     [
       'the cloud function answers a code other than 0',
       (f) => (f.fake.cloud.next = { result: { code: 40001, errMsg: 'invalid access_token' } }),
-      [],
+      [{ title: '登录失败', icon: 'error' }],
       0,
     ],
     [

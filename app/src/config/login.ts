@@ -171,8 +171,10 @@ export function createLogin(deps: LoginDeps): Login {
       giveUp('登录失败');
       return;
     }
+    // A report other than success, like a cloud-function code other than 0 below, logged
+    // nobody in: said plainly rather than ending in silence.
     if (report.errMsg !== 'login:ok') {
-      giveUp();
+      giveUp('登录失败');
       return;
     }
     const confirmation = report.authResult;
@@ -186,7 +188,7 @@ export function createLogin(deps: LoginDeps): Login {
       return;
     }
     if (answer.result.code !== 0) {
-      giveUp();
+      giveUp('登录失败');
       return;
     }
     await sendOneClickLogin(confirmation, detail, answer.result.phoneNumber, cont);

@@ -77,6 +77,41 @@ describe('the account in a phone browser', () => {
     await page.context().close();
   });
 
+  it('an expired session asks for a login again, a typed profile address meets the gate, and "退出登录" logs out', async () => {
+    const page = await openMine();
+    const block = page.locator('[data-role="mine-user"]');
+    await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
+    await confirmInSheet(page, memberPhone);
+    await page.locator('.nav-bar__title', { hasText: '我的收藏' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await block.getByText('Tessivo号:').waitFor();
+
+    // The backend answers a token it no longer knows exactly as an expired one: with a 401.
+    await page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('userInfo') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('userInfo', JSON.stringify({ ...record, token: 'expired-token' }));
+    });
+    await page.reload();
+    await showMine(page);
+    await block.getByText('立即登录').waitFor();
+    await expect(page.evaluate(() => localStorage.getItem('userInfo'))).resolves.toBeNull();
+
+    await page.evaluate(() => (location.hash = '#/minePages/userInfo'));
+    await confirmInSheet(page, memberPhone);
+    await page.locator('.nav-bar__title', { hasText: '我的信息' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await block.getByText('Tessivo号:').waitFor();
+
+    const toasts = await recordToasts(page);
+    await page.locator('[data-role="mine-settings"]').click();
+    await page.locator('.van-action-sheet__item', { hasText: '退出登录' }).click();
+    await page.locator('.van-dialog__confirm').click();
+    await toasts.shown('已退出登录');
+    await block.getByText('立即登录').waitFor();
+    await expect(page.evaluate(() => localStorage.getItem('userInfo'))).resolves.toBeNull();
+    await page.context().close();
+  });
+
   it('opens "服务协议" in the web view without a login', async () => {
     const page = await openMine();
     await page.locator('[data-role="mine-row"]', { hasText: '服务协议' }).click();

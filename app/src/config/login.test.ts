@@ -11,6 +11,7 @@ import {
   flush,
   ok,
   refused,
+  tokenRefused,
   type FakeFacilities,
   type FakeOptions,
 } from '../test/fakes';
@@ -301,5 +302,20 @@ describe('checkLogin', () => {
     expect(cont).not.toHaveBeenCalled();
     expect(f.fake.storage.get('userInfo')).toEqual({ phone: '138', userId: 5, token: 'old' });
     expect(f.fake.feedback.toasts).toEqual([]);
+  });
+
+  it('when the backend refuses the token: ends the session, answers nothing, and the gate logs in again', async () => {
+    const { f, cont } = gate({ userInfo: { userId: 5, token: 'expired', phone: '138', nickname: 'x', avatar: 'a' } });
+    f.fake.client.answer(endpoints.userInfo, tokenRefused());
+    await f.checkLogin(cont);
+    expect(cont.mock.calls).toEqual([[]]);
+    expect(f.userInfo).toEqual({});
+    expect(f.fake.storage.get('userInfo')).toBeUndefined();
+
+    const gated = vi.fn();
+    f.judgeLogin(gated, 'force');
+    await flush();
+    expect(gated).not.toHaveBeenCalled();
+    expect(f.fake.oneClick.opened).toHaveLength(1);
   });
 });

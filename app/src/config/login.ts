@@ -220,7 +220,12 @@ export function createLogin(deps: LoginDeps): Login {
       { userId: record.userId, needToken: '0' },
       { header: { token: record.token } },
     );
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      // The backend refused the token: the service client has ended the session, so the
+      // caller learns that nobody is logged in. Any other failure leaves everything as it was.
+      if (!sessionRecord()?.token) cont();
+      return;
+    }
     const user = outcome.data;
     if (!user) {
       cont();

@@ -160,3 +160,33 @@ describe('requests', () => {
     expect(requests[6].query).toEqual({ current_page: 1, position: '1', city: '北京市' });
   });
 });
+
+describe('a refused token and the session', () => {
+  const user = { userId: 3, token: 'tok-3', phone: '138' };
+  type Case = [label: string, response: HttpResponse, sentToken: string | undefined, ends: boolean];
+  const cases: Case[] = [
+    ['a 401 to the session token ends it', reply(401, { code: 401, msg: '请先登录', data: null }), 'tok-3', true],
+    ['a 401 envelope under status 200 ends it', reply(200, { code: 401, msg: '请先登录', data: null }), 'tok-3', true],
+    ['a 401 to a call without a token (a refused login) keeps it', reply(401, { code: 401, msg: '登录校验失败', data: null }), undefined, false],
+    ['a 401 to an older token (logged in again since) keeps it', reply(401, { code: 401, msg: '请先登录', data: null }), 'stale', false],
+    ['another refusal of the session token keeps it', reply(403, { code: 403, msg: '无权操作', data: null }), 'tok-3', false],
+    ['a transport failure keeps it', { kind: 'error', message: networkFailureMessage }, 'tok-3', false],
+  ];
+
+  it.each(cases)('%s', async (_label, response, sentToken, ends) => {
+    const { client, store } = setup(async () => response);
+    store.commit('setUserInfo', user);
+    const outcome = await client.post(endpoints.favorMyList, { userId: 3 }, sentToken ? { header: { token: sentToken } } : undefined);
+    expect(outcome.ok).toBe(false);
+    expect(store.state.userInfo).toEqual(ends ? {} : user);
+  });
+
+  it('ends the stored session too, so a restart does not bring it back', async () => {
+    const storage = createMemoryStorage();
+    const store = createAppStore(storage);
+    store.commit('setUserInfo', user);
+    const client = createServiceClient({ http: { request: async () => reply(401, { code: 401, msg: '请先登录', data: null }) }, store, config: { baseUrl } });
+    await client.call(endpoints.favorMyList, { userId: 3 });
+    expect(storage.get('userInfo')).toBeUndefined();
+  });
+});

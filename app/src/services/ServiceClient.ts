@@ -33,8 +33,16 @@ export const genericFailureMessage = '网络错误，请重试';
 
 export interface ServiceClientDeps {
   http: HttpTransport;
-  store: Pick<AppStore, 'state'>;
+  store: Pick<AppStore, 'state' | 'commit'>;
   config: Pick<AppConfig, 'baseUrl'>;
+}
+
+/** Whether the backend refused the call's token (expired, or unknown to it). */
+function refusesToken(response: HttpResponse): boolean {
+  if (response.kind !== 'response') return false;
+  if (response.status === ReplyCode.badToken) return true;
+  const { body } = response;
+  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === ReplyCode.badToken;
 }
 
 function headersOf(options: CallOptions | undefined): Record<string, string> | undefined {
@@ -60,10 +68,24 @@ export function outcomeOf<T>(response: HttpResponse): Outcome<T> {
 }
 
 export function createServiceClient({ http, store, config }: ServiceClientDeps): ServiceClient {
+  /**
+   * A refused token ends the session it belongs to, so the next gated action logs in again
+   * instead of passing the gate on a record the backend no longer knows. A refusal of some
+   * older token (the user has logged in again since it was sent) leaves the new session alone.
+   */
+  const endRefusedSession = (sent: string) => {
+    const current = store.state.userInfo.token;
+    if (!current || current === sent) store.commit('emptyUserInfo');
+  };
+
   const send = <T>(req: HttpRequest): Promise<Outcome<T>> => {
+    const sentToken = req.headers?.token;
     // `new Promise` also catches a transport that throws before returning its promise.
     const answer = new Promise<HttpResponse>((resolve) => resolve(http.request(req))).then(
-      (response) => outcomeOf<T>(response),
+      (response) => {
+        if (sentToken && refusesToken(response)) endRefusedSession(sentToken);
+        return outcomeOf<T>(response);
+      },
       (): Outcome<T> => ({ ok: false, msg: genericFailureMessage }),
     );
     // NOTE: our own deadline, so that even a transport that never answers settles the call.

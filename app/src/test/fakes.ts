@@ -64,6 +64,14 @@ export interface FakeClient extends ServiceClient {
 export const ok = <T>(data: T | null = null): Outcome<T> => ({ ok: true, data });
 export const refused = (msg: string): Outcome<never> => ({ ok: false, msg });
 
+const tokenRefusals = new WeakSet<object>();
+/** The backend's refusal of an expired or unknown token: it goes over the wire as a 401. */
+export const tokenRefused = (msg = '请先登录'): Outcome<never> => {
+  const outcome: Outcome<never> = { ok: false, msg };
+  tokenRefusals.add(outcome);
+  return outcome;
+};
+
 const pathOf = (endpoint: Endpoint<unknown, unknown> | string) => (typeof endpoint === 'string' ? endpoint : endpoint.path);
 
 /** Unscripted endpoints answer success without payload. */
@@ -72,10 +80,11 @@ export function createFakeClient(store: Facilities['store'], config: Pick<AppCon
   const always = new Map<string, ScriptedAnswer>();
   const once = new Map<string, ScriptedAnswer[]>();
 
-  const envelope = (outcome: Outcome<unknown>): HttpResponse =>
-    outcome.ok
-      ? { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } }
-      : { kind: 'response', status: 422, body: { code: ReplyCode.badInput, msg: outcome.msg, data: null } };
+  const envelope = (outcome: Outcome<unknown>): HttpResponse => {
+    if (outcome.ok) return { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } };
+    const code = tokenRefusals.has(outcome) ? ReplyCode.badToken : ReplyCode.badInput;
+    return { kind: 'response', status: code, body: { code, msg: outcome.msg, data: null } };
+  };
 
   const transport: HttpTransport = {
     async request(req: HttpRequest) {

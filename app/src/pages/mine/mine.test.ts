@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type UserInfo } from '@tessivo/contract';
 import { webViewRoute } from '../../navigation/route';
-import { cloudPhone, confirmed, createFakeFacilities, flush, ok, type FakeFacilities, type FakeOptions } from '../../test/fakes';
+import { cloudPhone, confirmed, createFakeFacilities, flush, ok, tokenRefused, type FakeFacilities, type FakeOptions } from '../../test/fakes';
 import { mountScreen } from '../../test/mountScreen';
 import Mine from './mine.vue';
 
@@ -89,7 +89,9 @@ describe('the Mine tab', () => {
 
   it('a known user goes straight to each page of the tab', async () => {
     const { wrapper, f } = await mine({ userInfo: { ...member, grade: 10 } }, { ...member, grade: 10 });
+    f.fake.feedback.actionSheetAnswer = 0;
     await wrapper.find('[data-role="mine-settings"]').trigger('click');
+    await flush();
     await userBlock(wrapper).trigger('click');
     for (const text of ['出租', '求租', '收藏']) await shortcut(wrapper, text).trigger('click');
     await row(wrapper, '个人信息').trigger('click');
@@ -129,6 +131,65 @@ describe('the Mine tab', () => {
     await flush();
     expect(userBlock(wrapper).text()).toContain('登录后体验更多功能');
     expect(userBlock(wrapper).text()).toContain('立即登录');
+  });
+
+  describe('logging out from the settings entry', () => {
+    it('offers the profile and "退出登录"; confirmed, the session ends and the next gated tap logs in again', async () => {
+      const { wrapper, f } = await mine({ userInfo: member }, member);
+      f.fake.feedback.actionSheetAnswer = 1;
+      await wrapper.find('[data-role="mine-settings"]').trigger('click');
+      await flush();
+      expect(f.fake.feedback.actionSheets).toEqual([['个人信息', '退出登录']]);
+      expect(f.fake.feedback.modals).toEqual([expect.objectContaining({ title: '退出登录' })]);
+      expect(f.fake.feedback.toasts).toEqual([{ title: '已退出登录', icon: 'success' }]);
+      expect(f.userInfo).toEqual({});
+      expect(f.fake.storage.get('userInfo')).toBeUndefined();
+      expect(userBlock(wrapper).text()).toContain('登录后体验更多功能');
+      expect(wrapper.find('[data-role="mine-avatar"] img').attributes('src')).toBe(f.config.defaultAvatarUrl);
+
+      await shortcut(wrapper, '收藏').trigger('click');
+      await flush();
+      expect(f.fake.oneClick.opened).toHaveLength(1);
+      expect(f.fake.navigation.pushes).toEqual([]);
+    });
+
+    it('keeps the session when the confirmation is declined or the sheet dismissed', async () => {
+      const { wrapper, f } = await mine({ userInfo: member }, member);
+      f.fake.feedback.actionSheetAnswer = 1;
+      f.fake.feedback.modalAnswer = { confirm: false };
+      await wrapper.find('[data-role="mine-settings"]').trigger('click');
+      await flush();
+      f.fake.feedback.actionSheetAnswer = null;
+      await wrapper.find('[data-role="mine-settings"]').trigger('click');
+      await flush();
+      expect(f.userInfo.token).toBe(member.token);
+      expect(userBlock(wrapper).text()).toContain('阿四');
+      expect(f.fake.feedback.toasts).toEqual([]);
+      expect(f.fake.navigation.pushes).toEqual([]);
+    });
+
+    it('logged out, the entry leads through the login to the profile, with no sheet', async () => {
+      const { wrapper, f } = await mine();
+      loginSucceeds(f);
+      await wrapper.find('[data-role="mine-settings"]').trigger('click');
+      await flush();
+      expect(f.fake.feedback.actionSheets).toEqual([]);
+      expect(f.fake.navigation.pushes).toEqual(['/minePages/userInfo']);
+    });
+  });
+
+  it('an expired session shows the logged-out block with the default avatar, and the next tap logs in again', async () => {
+    const { wrapper, f } = await mine({ userInfo: member }, member);
+    expect(userBlock(wrapper).text()).toContain('阿四');
+    f.fake.client.answer(endpoints.userInfo, tokenRefused());
+    (wrapper.vm as unknown as { diyOnShow(): void }).diyOnShow();
+    await flush();
+    expect(userBlock(wrapper).text()).toContain('立即登录');
+    expect(wrapper.find('[data-role="mine-avatar"] img').attributes('src')).toBe(f.config.defaultAvatarUrl);
+    await shortcut(wrapper, '出租').trigger('click');
+    await flush();
+    expect(f.fake.oneClick.opened).toHaveLength(1);
+    expect(f.fake.navigation.pushes).toEqual([]);
   });
 
   it('follows a login made elsewhere when the tab is shown again', async () => {

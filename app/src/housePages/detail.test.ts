@@ -114,11 +114,12 @@ describe('the house detail page shows the listing', () => {
     expect(fake.map.opened).toEqual([{ latitude: 39.99, longitude: 116.47, name: '望京花园', address: '', scale: 14 }]);
   });
 
-  it('asks the recommendations around the listing in the browsing city', async () => {
-    const house = houseRecord({ id: 5, latitude: 31.2, longitude: 121.5 });
+  it("asks the recommendations around the listing in the listing's own city, not the browsing one", async () => {
+    // Browsing Beijing (the start city), a Shanghai listing opened.
+    const house = houseRecord({ id: 5, city: '上海市', latitude: 31.2, longitude: 121.5 });
     const { client } = await openDetail({ house });
     expect(client.callsTo(endpoints.houseList).map((call) => call.data)).toEqual([
-      { city: '北京市', current_page: 1, position: '3', latitude: 31.2, longitude: 121.5, houseId: 5 },
+      { city: '上海市', current_page: 1, position: '3', latitude: 31.2, longitude: 121.5, houseId: 5 },
     ]);
   });
 

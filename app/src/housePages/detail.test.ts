@@ -526,6 +526,43 @@ describe('when the listing cannot be loaded', () => {
     expect(fake.feedback.actionSheets).toEqual([[]]);
   });
 
+  it.each([
+    ['nobody', undefined],
+    ['a visitor', visitor],
+  ])('shows "房源已下架或不存在" with only the back control for a listing that is gone, to %s', async (_case, user) => {
+    const { wrapper, fake, client } = await openDetail({
+      user,
+      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('房源不存在或已下架', 404)),
+    });
+    expect(fake.feedback.loading).toBeNull();
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(wrapper.find('.van-empty').text()).toBe('房源已下架或不存在');
+    expect(wrapper.text()).not.toContain('网络错误');
+    // No slider, no bar: nothing to favour, contact or share.
+    expect(wrapper.find('.house-detail__slider').exists()).toBe(false);
+    expect(wrapper.find('.house-detail__bar').exists()).toBe(false);
+    expect(wrapper.findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['返回', '首页']);
+    expect(client.calls.map((call) => call.path)).toEqual([endpoints.viewlogCount.path, endpoints.houseInfo.path]);
+    await wrapper.find('button[aria-label="返回"]').trigger('click');
+    expect(fake.navigation.backs).toBe(1);
+  });
+
+  it('turns to the same state when the listing is taken down before the contact is read again', async () => {
+    const house = houseRecord();
+    const { phone: _phone, wechat: _wechat, ...open } = house;
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answerOnce(endpoints.houseInfo, ok(open)),
+    });
+    expect(wrapper.find('.house-detail__title').text()).toBe(house.title);
+    client.answer(endpoints.houseInfo, refused('房源不存在或已下架', 404));
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.actionSheets).toEqual([]);
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(wrapper.find('.van-empty').text()).toBe('房源已下架或不存在');
+    expect(wrapper.find('.house-detail__bar').exists()).toBe(false);
+  });
+
   it('shows 0 views when the count fails', async () => {
     const { wrapper } = await openDetail({ script: (f) => f.fake.client.answer(endpoints.viewlogCount, refused('x')) });
     expect(wrapper.find('.house-detail__views').text()).toBe('0');

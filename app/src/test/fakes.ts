@@ -62,7 +62,8 @@ export interface FakeClient extends ServiceClient {
 }
 
 export const ok = <T>(data: T | null = null): Outcome<T> => ({ ok: true, data });
-export const refused = (msg: string): Outcome<never> => ({ ok: false, msg });
+/** A refusal; `code` the backend's reply code where the case turns on it (404 for a record that is gone). */
+export const refused = (msg: string, code?: number): Outcome<never> => (code === undefined ? { ok: false, msg } : { ok: false, msg, code });
 
 const pathOf = (endpoint: Endpoint<unknown, unknown> | string) => (typeof endpoint === 'string' ? endpoint : endpoint.path);
 
@@ -75,7 +76,7 @@ export function createFakeClient(store: Facilities['store'], config: Pick<AppCon
   const envelope = (outcome: Outcome<unknown>): HttpResponse =>
     outcome.ok
       ? { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } }
-      : { kind: 'response', status: 422, body: { code: ReplyCode.badInput, msg: outcome.msg, data: null } };
+      : { kind: 'response', status: outcome.code ?? 422, body: { code: outcome.code ?? ReplyCode.badInput, msg: outcome.msg, data: null } };
 
   const transport: HttpTransport = {
     async request(req: HttpRequest) {

@@ -137,6 +137,26 @@ describe('the house detail page in a phone browser', () => {
     await page.context().close();
   });
 
+  it('says "房源已下架或不存在" for a listing that is gone, with only the back control', async () => {
+    const page = await journey.openApp();
+    const toasts = await recordToasts(page);
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    const info = page.waitForResponse(isCall(endpoints.houseInfo.path));
+    await page.evaluate(() => (location.hash = '#/housePages/detail?id=987654321'));
+    expect((await info).status()).toBe(404);
+    await page.getByText('房源已下架或不存在').waitFor();
+    const top = page.locator('.house-detail--gone');
+    expect(await top.locator('.house-detail__slider, .house-detail__bar').count()).toBe(0);
+    expect(await bar(page).count()).toBe(0);
+    // Only the loading indicator came and went: no failure message.
+    await toasts.shown('加载中');
+    expect(await page.evaluate(() => (window as unknown as { __toastsShown: string[] }).__toastsShown)).toEqual(['加载中']);
+    await top.getByRole('button', { name: '返回' }).click();
+    await page.locator('.home__city').waitFor();
+    await page.context().close();
+  });
+
   it('keeps a favourite set on the detail page across a reload', async () => {
     const page = await journey.openApp();
     const feedAnswer = page.waitForResponse(isHomeFeed);

@@ -144,12 +144,29 @@ describe('the home feed in a phone browser', () => {
   it('keeps its place, its cards and a full-width banner across a switch to another tab', async () => {
     const { page } = await openFeed();
     const scroller = page.locator('.paged-list');
-    await scroller.evaluate((element) => (element.scrollTop = 900));
-    await page.waitForTimeout(200);
-    const before = (await cardBoxes(page)).map((box) => box.text);
+    // Deep in the feed: several pages in, far past the cards rendered at the top.
+    const deep = 3800;
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element, top) => element.scrollTo({ top: Math.min(element.scrollHeight, top + 1200) }), deep);
+          return scroller.evaluate((element) => element.scrollHeight);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(deep + 1500);
+    await scroller.evaluate((element, top) => (element.scrollTop = top), deep);
+    await page.waitForTimeout(300);
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(deep);
+    const before = (await cardBoxes(page)).filter((box) => box.y > 0 && box.y < 812).map((box) => box.text);
+    expect(before.length).toBeGreaterThan(0);
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await page.waitForTimeout(300);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
-    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(900);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(deep);
+    // Still there once the list has had time to settle (a late re-layout must not move it).
+    await page.waitForTimeout(500);
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(deep);
     // The same cards where they were (a further page may have come in below them meanwhile).
     await expect.poll(async () => (await cardBoxes(page)).map((box) => box.text)).toEqual(expect.arrayContaining(before));
     await scroller.evaluate((element) => (element.scrollTop = 0));

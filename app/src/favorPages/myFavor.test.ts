@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '@tessivo/contract';
 import { houseRecord } from '../test/houseFixture';
-import { createFakeFacilities, ok, refused } from '../test/fakes';
+import { createFakeFacilities, flush, ok, refused } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import MyFavor from './myFavor.vue';
 
@@ -40,6 +40,32 @@ describe('我的收藏', () => {
 
     await cards[1].trigger('click');
     expect(facilities.fake.navigation.pushes).toEqual(['/housePages/detail?id=6']);
+  });
+
+  it('drops a favourite removed on the detail page when shown again, quietly, and keeps the cards when that read fails', async () => {
+    const facilities = createFakeFacilities({ userInfo: user });
+    const { client } = facilities.fake;
+    const favourite = (id: number, communit: string) => ({ id: id + 10, userId: 7, houseId: id, house: houseRecord({ id, communit }) });
+    client.answerOnce(endpoints.favorMyList, ok({ list: [favourite(5, '天通苑'), favourite(6, '望京花园')] }));
+    const { wrapper, page } = await mountScreen(MyFavor, { facilities });
+    const titles = () => wrapper.findAll('.my-listing-card__title').map((title) => title.text());
+    expect(titles()).toEqual(['天通苑', '望京花园']);
+
+    // A favourite whose listing was taken down meanwhile comes without its house.
+    client.answerOnce(endpoints.favorMyList, ok({ list: [{ id: 15, userId: 7, houseId: 5 }, favourite(6, '望京花园')] }));
+    page.emit('hide');
+    page.emit('show');
+    await flush();
+    expect(titles()).toEqual(['望京花园']);
+
+    client.answerOnce(endpoints.favorMyList, refused('网络错误，请重试'));
+    page.emit('hide');
+    page.emit('show');
+    await flush();
+    expect(titles()).toEqual(['望京花园']);
+    expect(client.callsTo(endpoints.favorMyList)).toHaveLength(3);
+    expect(facilities.fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide']);
+    expect(facilities.fake.feedback.toasts).toEqual([]);
   });
 
   it.each([

@@ -114,11 +114,12 @@ describe('the house detail page shows the listing', () => {
     expect(fake.map.opened).toEqual([{ latitude: 39.99, longitude: 116.47, name: '望京花园', address: '', scale: 14 }]);
   });
 
-  it('asks the recommendations around the listing in the browsing city', async () => {
-    const house = houseRecord({ id: 5, latitude: 31.2, longitude: 121.5 });
+  it("asks the recommendations around the listing in the listing's own city, not the browsing one", async () => {
+    // Browsing Beijing (the start city), a Shanghai listing opened.
+    const house = houseRecord({ id: 5, city: '上海市', latitude: 31.2, longitude: 121.5 });
     const { client } = await openDetail({ house });
     expect(client.callsTo(endpoints.houseList).map((call) => call.data)).toEqual([
-      { city: '北京市', current_page: 1, position: '3', latitude: 31.2, longitude: 121.5, houseId: 5 },
+      { city: '上海市', current_page: 1, position: '3', latitude: 31.2, longitude: 121.5, houseId: 5 },
     ]);
   });
 
@@ -523,6 +524,43 @@ describe('when the listing cannot be loaded', () => {
     expect(wrapper.find('.house-detail__title').exists()).toBe(false);
     await tapBar(wrapper, '联 系');
     expect(fake.feedback.actionSheets).toEqual([[]]);
+  });
+
+  it.each([
+    ['nobody', undefined],
+    ['a visitor', visitor],
+  ])('shows "房源已下架或不存在" with only the back control for a listing that is gone, to %s', async (_case, user) => {
+    const { wrapper, fake, client } = await openDetail({
+      user,
+      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('房源不存在或已下架', 404)),
+    });
+    expect(fake.feedback.loading).toBeNull();
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(wrapper.find('.van-empty').text()).toBe('房源已下架或不存在');
+    expect(wrapper.text()).not.toContain('网络错误');
+    // No slider, no bar: nothing to favour, contact or share.
+    expect(wrapper.find('.house-detail__slider').exists()).toBe(false);
+    expect(wrapper.find('.house-detail__bar').exists()).toBe(false);
+    expect(wrapper.findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['返回', '首页']);
+    expect(client.calls.map((call) => call.path)).toEqual([endpoints.viewlogCount.path, endpoints.houseInfo.path]);
+    await wrapper.find('button[aria-label="返回"]').trigger('click');
+    expect(fake.navigation.backs).toBe(1);
+  });
+
+  it('turns to the same state when the listing is taken down before the contact is read again', async () => {
+    const house = houseRecord();
+    const { phone: _phone, wechat: _wechat, ...open } = house;
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answerOnce(endpoints.houseInfo, ok(open)),
+    });
+    expect(wrapper.find('.house-detail__title').text()).toBe(house.title);
+    client.answer(endpoints.houseInfo, refused('房源不存在或已下架', 404));
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.actionSheets).toEqual([]);
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(wrapper.find('.van-empty').text()).toBe('房源已下架或不存在');
+    expect(wrapper.find('.house-detail__bar').exists()).toBe(false);
   });
 
   it('shows 0 views when the count fails', async () => {

@@ -103,8 +103,8 @@ describe('the share payload', () => {
 });
 
 describe('the recommendations query', () => {
-  it('asks page 1 of position "3" around the listing, leaving the listing out', () => {
-    expect(recommendationQuery(houseRecord({ id: 12, latitude: 31.2, longitude: 121.5 }), '上海市')).toEqual({
+  it('asks page 1 of position "3" around the listing in its own city, leaving the listing out', () => {
+    expect(recommendationQuery(houseRecord({ id: 12, city: '上海市', latitude: 31.2, longitude: 121.5 }), '北京市')).toEqual({
       city: '上海市',
       current_page: 1,
       position: '3',
@@ -112,6 +112,18 @@ describe('the recommendations query', () => {
       longitude: 121.5,
       houseId: 12,
     });
+  });
+
+  it.each([
+    ['no city', undefined, '北京市', '北京市'],
+    ['an empty city', '', '北京市', '北京市'],
+    ['a blank city', '  ', '广州市', '广州市'],
+  ])('falls back on the browsing city for a listing with %s', (_case, city, browsing, sent) => {
+    expect(recommendationQuery(houseRecord({ id: 3, city }), browsing).city).toBe(sent);
+  });
+
+  it('sends no city when neither the listing nor the browsing state has one', () => {
+    expect(recommendationQuery(houseRecord({ id: 3, city: undefined }), undefined)).not.toHaveProperty('city');
   });
 });
 

@@ -126,8 +126,13 @@ export function sharePayload(listing: Listing): SharePayload {
   };
 }
 
-/** The recommendations: the first page of listings around this one in the browsing city. */
-export function recommendationQuery(listing: Listing & Pick<House, 'id'>, city: string | undefined): HouseListQuery {
+/**
+ * The recommendations: the first page of listings around this one, in the listing's own city (a
+ * listing opened from another city's feed or a shared link lies elsewhere); the browsing city
+ * only for a listing that names none.
+ */
+export function recommendationQuery(listing: Listing & Pick<House, 'id'>, browsingCity: string | undefined): HouseListQuery {
+  const city = listing.city?.trim() ? listing.city : browsingCity;
   return {
     ...(city === undefined ? {} : { city }),
     current_page: 1,

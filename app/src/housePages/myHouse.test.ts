@@ -8,7 +8,7 @@ import MyHouse from './myHouse.vue';
 const user = { userId: 7, token: 'tok-7', phone: '13800000007' };
 
 describe('我的出租', () => {
-  it('asks once for the user\'s listings with the token and draws one card each', async () => {
+  it('asks for the user\'s listings with the token and draws one card each', async () => {
     const facilities = createFakeFacilities({ userInfo: user });
     facilities.fake.client.answer(endpoints.houseMyList, () =>
       ok({
@@ -45,11 +45,52 @@ describe('我的出租', () => {
     await cards[0].trigger('click');
     expect(facilities.fake.navigation.pushes).toEqual(['/housePages/detail?id=3']);
 
-    // Shown again (back from the detail page): no new request.
+    // Shown again (back from the detail page): read again, without the indicator.
     page.emit('hide');
     page.emit('show');
     await flush();
-    expect(facilities.fake.client.callsTo(endpoints.houseMyList)).toHaveLength(1);
+    expect(facilities.fake.client.callsTo(endpoints.houseMyList)).toHaveLength(2);
+    expect(facilities.fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide']);
+  });
+
+  it('drops a listing taken down on the detail page when shown again, and keeps the cards when that read fails', async () => {
+    const facilities = createFakeFacilities({ userInfo: user });
+    const { client } = facilities.fake;
+    client.answerOnce(endpoints.houseMyList, ok({ list: [houseRecord({ id: 3, communit: '望京花园' }), houseRecord({ id: 4, communit: '天通苑' })] }));
+    const { wrapper, page } = await mountScreen(MyHouse, { facilities });
+    const titles = () => wrapper.findAll('.my-listing-card__title').map((title) => title.text());
+    expect(titles()).toEqual(['望京花园', '天通苑']);
+
+    // Opened 望京花园 and took it down there; back here.
+    client.answerOnce(endpoints.houseMyList, ok({ list: [houseRecord({ id: 4, communit: '天通苑' })] }));
+    page.emit('hide');
+    page.emit('show');
+    await flush();
+    expect(titles()).toEqual(['天通苑']);
+
+    client.answerOnce(endpoints.houseMyList, refused('网络错误，请重试'));
+    page.emit('hide');
+    page.emit('show');
+    await flush();
+    expect(titles()).toEqual(['天通苑']);
+    expect(facilities.fake.feedback.toasts).toEqual([]);
+    expect(client.callsTo(endpoints.houseMyList)).toHaveLength(3);
+  });
+
+  it('lets only the latest read fill the list when an early one answers late', async () => {
+    const facilities = createFakeFacilities({ userInfo: user });
+    const { client } = facilities.fake;
+    let first: (outcome: ReturnType<typeof ok>) => void = () => undefined;
+    client.answerOnce(endpoints.houseMyList, () => new Promise((resolve) => (first = resolve)));
+    client.answerOnce(endpoints.houseMyList, ok({ list: [houseRecord({ id: 4, communit: '天通苑' })] }));
+    const { wrapper, page } = await mountScreen(MyHouse, { facilities });
+    page.emit('hide');
+    page.emit('show');
+    await flush();
+    first(ok({ list: [houseRecord({ id: 3, communit: '望京花园' }), houseRecord({ id: 4, communit: '天通苑' })] }));
+    await flush();
+    expect(wrapper.findAll('.my-listing-card__title').map((title) => title.text())).toEqual(['天通苑']);
+    expect(facilities.fake.feedback.loading).toBeNull();
   });
 
   it.each([

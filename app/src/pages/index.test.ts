@@ -67,11 +67,17 @@ describe('the entry page', () => {
     expect(visibleTab(wrapper)).toEqual(['Home']);
   });
 
-  it('opened with an index outside the bar shows an empty page under slot 0', async () => {
-    const { wrapper } = await mountScreen(IndexPage, { query: { index: '9' } });
-    expect(createdTabs(wrapper)).toEqual([]);
+  it.each([['9'], ['home']])('opened with index %j shows the home feed under a highlighted "首页", which a tap keeps', async (index) => {
+    const { wrapper } = await mountScreen(IndexPage, { query: { index } });
+    expect(createdTabs(wrapper)).toEqual(['Home']);
+    expect(visibleTab(wrapper)).toEqual(['Home']);
     expect(wrapper.findAll('.van-tabbar-item')[0].classes()).toContain('van-tabbar-item--active');
     expect(isShown(bar(wrapper))).toBe(true);
+    await tap(wrapper, 0);
+    expect(visibleTab(wrapper)).toEqual(['Home']);
+    await tap(wrapper, 4);
+    await tap(wrapper, 0);
+    expect(visibleTab(wrapper)).toEqual(['Home']);
   });
 
   it('creates tabs lazily and keeps them: switching only hides', async () => {

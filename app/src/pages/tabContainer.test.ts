@@ -33,18 +33,16 @@ describe('tab container', () => {
     expect(state.tabberPageLoadFlag).toEqual([true, false, false, false, true]);
   });
 
-  it.each([['7'], ['-1'], ['abc'], ['1.5']])('opened with index %j creates nothing and highlights slot 0', (index) => {
+  it.each([['7'], ['-1'], ['abc'], ['1.5'], ['5']])('opened with index %j starts on the home feed, as without one', (index) => {
     const { container, state, render, calls } = setup();
     container.onLoad({ index });
     render();
     container.onShow();
-    expect(state.tabberPageLoadFlag).toEqual([false, false, false, false, false]);
+    expect(state.tabberPageLoadFlag).toEqual([true, false, false, false, false]);
     expect(state.currentIndex).toBe(0);
+    expect(state.beforeIndex).toBe(0);
     expect(state.show).toBe(true);
     expect(calls()).toEqual([]);
-
-    container.switchTabbar(0);
-    expect(state.tabberPageLoadFlag[0]).toBe(true);
   });
 
   it('opened without index starts on the home feed', () => {

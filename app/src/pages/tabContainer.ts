@@ -94,8 +94,10 @@ export function createTabContainer(deps: TabContainerDeps): TabContainer {
   return {
     state,
     onLoad(query) {
-      const first = query.index === undefined ? 0 : Number(query.index);
-      // Built by comparison, so an index outside the slots (or not a number) sets no flag at all.
+      const asked = query.index === undefined ? 0 : Number(query.index);
+      // An index outside the slots (or not a number) opens on the home feed, as none does: else
+      // the bar would highlight "首页" over an empty page, and a tap on it would change nothing.
+      const first = isSlot(asked) ? asked : 0;
       state.tabberPageLoadFlag = tabbarList.map((_, i) => i === first);
       switchTabbar(first);
     },

@@ -88,6 +88,19 @@ export function onPageHide(cb: () => void): void {
   register('hide', () => cb());
 }
 
+/** Runs each time the page is on top again after a page opened on top of it has closed (not at its first showing). */
+export function onPageShownAgain(cb: () => void): void {
+  let covered = false;
+  register('hide', () => {
+    covered = true;
+  });
+  register('show', () => {
+    if (!covered) return;
+    covered = false;
+    cb();
+  });
+}
+
 /** Runs once when the page is closed. */
 export function onPageUnload(cb: () => void): void {
   register('unload', () => cb());

@@ -4,8 +4,11 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http'
 import { timeoutMessage } from '../platform/http';
 import type { AppStore } from '../store/AppStore';
 
-/** A settled call: the payload (null when the backend sent none) or a text fit for a toast title. */
-export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string };
+/**
+ * A settled call: the payload (null when the backend sent none) or a text fit for a toast title,
+ * with the backend's reply code when it refused (none for a transport failure).
+ */
+export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string; code?: number };
 
 export interface CallOptions {
   header?: { token?: string };
@@ -56,13 +59,13 @@ export function outcomeOf<T>(response: HttpResponse): Outcome<T> {
   const { status, body } = response;
   if (isEnvelope(body)) {
     if (body.code === ReplyCode.ok && status === 200) return { ok: true, data: (body.data ?? null) as T | null };
-    if (body.code !== ReplyCode.ok) return { ok: false, msg: body.msg || genericFailureMessage };
+    if (body.code !== ReplyCode.ok) return { ok: false, msg: body.msg || genericFailureMessage, code: body.code };
     return { ok: false, msg: genericFailureMessage };
   }
   // A refusal that left out `data` still carries its own message.
   if (typeof body === 'object' && body !== null) {
     const { code, msg } = body as { code?: unknown; msg?: unknown };
-    if (typeof code === 'number' && code !== ReplyCode.ok && typeof msg === 'string' && msg) return { ok: false, msg };
+    if (typeof code === 'number' && code !== ReplyCode.ok && typeof msg === 'string' && msg) return { ok: false, msg, code };
   }
   return { ok: false, msg: genericFailureMessage };
 }

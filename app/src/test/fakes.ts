@@ -62,7 +62,8 @@ export interface FakeClient extends ServiceClient {
 }
 
 export const ok = <T>(data: T | null = null): Outcome<T> => ({ ok: true, data });
-export const refused = (msg: string): Outcome<never> => ({ ok: false, msg });
+/** A refusal; `code` the backend's reply code where the case turns on it (404 for a record that is gone). */
+export const refused = (msg: string, code?: number): Outcome<never> => (code === undefined ? { ok: false, msg } : { ok: false, msg, code });
 
 const tokenRefusals = new WeakSet<object>();
 /** The backend's refusal of an expired or unknown token: it goes over the wire as a 401. */
@@ -82,7 +83,7 @@ export function createFakeClient(store: Facilities['store'], config: Pick<AppCon
 
   const envelope = (outcome: Outcome<unknown>): HttpResponse => {
     if (outcome.ok) return { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } };
-    const code = tokenRefusals.has(outcome) ? ReplyCode.badToken : ReplyCode.badInput;
+    const code = tokenRefusals.has(outcome) ? ReplyCode.badToken : (outcome.code ?? ReplyCode.badInput);
     return { kind: 'response', status: code, body: { code, msg: outcome.msg, data: null } };
   };
 

@@ -135,24 +135,38 @@ describe('the home feed', () => {
     expect(listCalls(f)).toHaveLength(1);
   });
 
-  it('empties the columns when a page fails and asks for the same page again on a tap of the retry text', async () => {
+  it('keeps every card when a later page fails, with the retry text below them asking for the same page again', async () => {
     const { wrapper, f, held } = await home();
     await held.next(ok({ list: page(1, 10) }));
-    expect(cards(wrapper).length).toBeGreaterThan(0);
+    const before = cards(wrapper).map((card) => card.text());
+    expect(before.length).toBeGreaterThan(0);
     await wrapper.find('.paged-list__more').trigger('click');
     await held.next(refused('网络错误，请重试'));
-    expect(cards(wrapper)).toHaveLength(0);
+    expect(cards(wrapper).map((card) => card.text())).toEqual(before);
     expect(wrapper.text()).toContain('加载失败，点击重新加载');
+    // The retry text comes after the columns.
+    const columns = wrapper.find('.waterfall').element;
+    const retry = wrapper.find('.van-list__error-text').element;
+    expect(columns.compareDocumentPosition(retry) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(f.fake.feedback.toasts).toEqual([]);
 
     await wrapper.find('.van-list__error-text').trigger('click');
     await flush();
     expect(listCalls(f).map((q) => q.current_page)).toEqual([1, 2, 2]);
-    // Once the page arrives the whole feed is back, not that page alone.
+    expect(listCalls(f)[2]?.cursor).toBe(listCalls(f)[1]?.cursor);
     await held.next(ok({ list: page(11, 10) }));
-    const shown = cards(wrapper).map((card) => card.text());
-    expect(shown.some((text) => text.includes('小区 1') || text.includes('房源 1'))).toBe(true);
+    expect(cards(wrapper).map((card) => card.text())).toEqual(expect.arrayContaining(before));
     expect(wrapper.text()).not.toContain('加载失败');
+  });
+
+  it('shows no cards and the retry text when page 1 fails', async () => {
+    const { wrapper, f, held } = await home();
+    await held.next(refused('网络错误，请重试'));
+    expect(cards(wrapper)).toHaveLength(0);
+    expect(wrapper.text()).toContain('加载失败，点击重新加载');
+    await wrapper.find('.van-list__error-text').trigger('click');
+    await flush();
+    expect(listCalls(f).map((q) => q.current_page)).toEqual([1, 1]);
   });
 
   it('clears the columns before a reload of page 1 is answered', async () => {

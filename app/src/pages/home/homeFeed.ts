@@ -83,7 +83,8 @@ export function createHomeFeed(deps: HomeFeedDeps) {
         if (outcome.ok) {
           answer.complete((outcome.data?.list ?? []).map(toCardItem));
         } else {
-          deps.columns()?.clear();
+          // A later page that fails keeps the cards above its retry text; page 1 has none to keep.
+          if (pageNo === 1) deps.columns()?.clear();
           answer.fail();
         }
       });

@@ -1,6 +1,6 @@
 /**
  * Layout units: "Nrpx" in styles becomes calc(N * var(--rpx)), where --rpx (set on :root) is
- * 1/750 of the screen width capped at the 750 px column.
+ * 1/750 of the phone column's width: the screen's on a phone, --column-max-width on a desktop.
  */
 
 // Strings and url(...) pass through untouched; a number glued to a name (foo2rpx) is no unit.

@@ -13,6 +13,7 @@
  */
 import { computed, reactive, type ComputedRef, type Ref } from 'vue';
 import { formatListCursor } from '@tessivo/contract';
+import { layoutUnitPx } from '../platform/layout';
 
 /** The server's fixed page size: a shorter page means no more follow. */
 export const defaultPageSize = 10;
@@ -196,8 +197,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   };
 }
 
-/** px for a length in layout units (750 to the column's width, capped at 750 px). */
+/** px for a length in layout units (750 to the column's width, capped at the column's widest). */
 export function layoutUnitsToPx(units: number, columnWidth: number): number {
-  const width = Math.min(columnWidth > 0 ? columnWidth : 375, 750);
-  return (units * width) / 750;
+  return layoutUnitPx(units, columnWidth);
 }

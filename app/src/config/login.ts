@@ -67,8 +67,9 @@ export function oneClickStyle(settings: Pick<BuildSettings, 'privacyUrl' | 'serv
       checkedByDefault: true,
       centredHint: false,
       checkBoxSize: 12,
-      textColor: '#BBBBBB',
-      linkColor: '#5496E3',
+      // Darker than the carrier's usual light grey and light blue: small text must stay readable (4.5:1).
+      textColor: '#707070',
+      linkColor: '#0044A9',
       prefix: '我已阅读并同意',
       suffix: '并使用本机号码登录',
       links: [

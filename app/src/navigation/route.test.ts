@@ -25,6 +25,12 @@ describe('parseRoute', () => {
 });
 
 /** The address the page opens: its frame's, or the refused address it shows as text. */
+/** The bar's visible title ("" when the heading is only there for screen readers). */
+const shownTitle = (wrapper: VueWrapper) => {
+  const heading = wrapper.find('h1');
+  return heading.classes('visually-hidden') ? '' : heading.text();
+};
+
 const shownAddress = (wrapper: VueWrapper) => {
   const frame = wrapper.find('iframe');
   return frame.exists() ? frame.attributes('src') : wrapper.find('[data-role="webview-url"]').text();
@@ -40,7 +46,7 @@ describe('web view route', () => {
     const { query } = parseRoute(webViewRoute(address, title));
     const { wrapper } = await mountScreen(WebView, { query });
     expect(shownAddress(wrapper)).toBe(address);
-    expect(wrapper.find('h1').text()).toBe(shown);
+    expect(shownTitle(wrapper)).toBe(shown);
   });
 
   it('decodes the address once: an address that is itself encoded stays encoded', async () => {
@@ -51,7 +57,7 @@ describe('web view route', () => {
 
   it('shows an empty bar text and no address when the route has neither', async () => {
     const { wrapper } = await mountScreen(WebView, { query: parseRoute('/webViewPages/webview').query });
-    expect(wrapper.find('h1').text()).toBe('');
+    expect(shownTitle(wrapper)).toBe('');
     expect(shownAddress(wrapper)).toBe('');
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { measureRect } from './layout';
+import { columnMaxWidth, layoutUnitPx, measureRect } from './layout';
 
 describe('measureRect', () => {
   afterEach(() => {
@@ -20,5 +20,17 @@ describe('measureRect', () => {
   ])('answers null for %s', async (_label, html, selector) => {
     document.body.innerHTML = html;
     expect(await measureRect(selector)).toBeNull();
+  });
+});
+
+describe('layoutUnitPx', () => {
+  it.each([
+    ['a 375 px phone', 375, 375],
+    ['a 414 px phone', 414, 414],
+    ['a desktop window: the column', 1440, columnMaxWidth],
+    ['a column not laid out yet: a phone', 0, 375],
+  ])('spreads 750 units over %s', (_case, width, across) => {
+    expect(layoutUnitPx(750, width)).toBeCloseTo(across);
+    expect(layoutUnitPx(100, width)).toBeCloseTo((100 * across) / 750);
   });
 });

@@ -23,3 +23,18 @@ export function measureRect(selector: string, root: ParentNode = document): Prom
 }
 
 export type MeasureRect = (selector: string) => Promise<Rect | null>;
+
+/**
+ * The phone column's widest width in CSS px: on a desktop the app is a centred phone-sized
+ * column. global.css repeats it (--column-max-width) for the layout unit; keep the two in step.
+ */
+export const columnMaxWidth = 480;
+
+/** Layout units across the column. */
+export const columnUnits = 750;
+
+/** px for a length in layout units in a column (or screen) this wide, capped at the column. */
+export function layoutUnitPx(units: number, width: number): number {
+  const column = Math.min(width > 0 ? width : 375, columnMaxWidth);
+  return (units * column) / columnUnits;
+}

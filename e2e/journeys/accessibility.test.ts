@@ -1,0 +1,296 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeFindings, describeFindings, impactCounts, isSevere, type Finding } from '../harness/axe';
+import { acceptConsent, useJourney } from '../harness/journey';
+
+const journey = useJourney();
+
+const operatorPhone = '13900000000';
+
+/** Every screen's counts, printed at the end as the figures of this run. */
+const figures: Array<[string, ReturnType<typeof impactCounts>]> = [];
+
+/** Runs axe on what is on screen now; fails on any serious or critical violation. */
+async function check(page: Page, screen: string): Promise<void> {
+  // Let transitions (popups and toasts fading in or out) finish, so colours are measured as
+  // seen; endless animations (loading spinners) are no transition.
+  await page.waitForTimeout(300);
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  const findings: Finding[] = await axeFindings(page);
+  figures.push([screen, impactCounts(findings)]);
+  const severe = findings.filter(isSevere);
+  if (findings.length > 0) console.log(describeFindings(screen, findings));
+  expect(severe.map((f) => `${f.id} ${f.nodes.map((n) => n.target.join(' ')).join(', ')}`), describeFindings(screen, severe)).toEqual([]);
+}
+
+/** Runs every check and fails once at the end, so one run shows every screen's findings. */
+async function checkAll(page: Page, steps: Array<[string, () => Promise<void>]>): Promise<void> {
+  const failures: string[] = [];
+  for (const [screen, open] of steps) {
+    await open();
+    try {
+      await check(page, screen);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  expect(failures, failures.join('\n\n')).toEqual([]);
+}
+
+afterAll(() => {
+  console.log(
+    ['axe figures (critical/serious/moderate/minor):']
+      .concat(figures.map(([screen, c]) => `  ${screen}: ${c.critical}/${c.serious}/${c.moderate}/${c.minor}`))
+      .join('\n'),
+  );
+});
+
+const go = (page: Page, hash: string) => page.evaluate((target) => (location.hash = target), hash);
+const onTop = (page: Page, path: string, selector = '') => page.locator(`[data-page="${path}"] ${selector}`.trim());
+const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).click();
+const tab = (page: Page, index: number) => page.locator('.van-tabbar-item').nth(index).click();
+
+async function logIn(page: Page): Promise<void> {
+  const sheet = page.locator('[data-role="one-click-sheet"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-role="one-click-pick"]').filter({ hasNotText: operatorPhone }).first().click();
+  await sheet.getByText('本机号码一键登录').click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+describe('axe finds no serious or critical violation', () => {
+  it('on the privacy consent, the tabs and the city picker', async () => {
+    const page = await journey.openApp();
+    await checkAll(page, [
+      ['privacy consent', () => page.getByText('用户隐私协议和服务协议').waitFor()],
+      [
+        'home tab',
+        async () => {
+          await acceptConsent(page);
+          await page.locator('.listing-card').first().waitFor();
+        },
+      ],
+      [
+        'city picker',
+        async () => {
+          await page.locator('.home__city').click();
+          await page.locator('.van-picker').waitFor();
+        },
+      ],
+      [
+        'rent tab',
+        async () => {
+          await page.getByRole('button', { name: '取消' }).click();
+          await page.locator('.van-picker').waitFor({ state: 'hidden' });
+          await tab(page, 1);
+        },
+      ],
+      ['about tab', () => tab(page, 3).then(() => page.locator('[data-role="about-welcome"]').waitFor())],
+      ['mine tab', () => tab(page, 4).then(() => page.locator('[data-role="mine-user"]').waitFor())],
+      [
+        'publish tab',
+        async () => {
+          await tab(page, 2);
+          await page.locator('.van-tabbar').waitFor({ state: 'hidden' });
+        },
+      ],
+    ]);
+    await page.context().close();
+  });
+
+  it('on search, its results, a detail page and the web view', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    await checkAll(page, [
+      ['search page', () => go(page, '#/homePages/index/search').then(() => onTop(page, 'homePages/index/search', '.search-page__bar input').waitFor())],
+      [
+        'search results',
+        async () => {
+          await onTop(page, 'homePages/index/search', '.search-page__go').click();
+          await onTop(page, 'homePages/index/search', '.listing-card').first().waitFor();
+        },
+      ],
+      [
+        'detail page',
+        async () => {
+          await onTop(page, 'homePages/index/search', '.listing-card').first().click();
+          await onTop(page, 'housePages/detail', '.house-detail__bar').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'agreement web view',
+        async () => {
+          await back(page);
+          await back(page);
+          await page.locator('.van-tabbar').waitFor();
+          await tab(page, 4);
+          await page.locator('[data-role="mine-row"]', { hasText: '服务协议' }).click();
+          await page.locator('[data-role="webview-frame"]').waitFor();
+        },
+      ],
+    ]);
+    await page.context().close();
+  });
+
+  it('on the login sheet, the login page, the profile, my houses, my favourites and the pages still to come', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await tab(page, 4);
+    const stubs = [
+      'minePages/qrCodeManager',
+      'minePages/videoAd',
+      'homePages/index/wechatGroup',
+      'housePages/publish',
+      'housePages/houseMap',
+      'rentPages/publish',
+      'rentPages/myRent',
+      'rentPages/detail',
+    ];
+    await checkAll(page, [
+      [
+        'login sheet',
+        async () => {
+          await page.locator('[data-role="mine-row"]', { hasText: '个人信息' }).click();
+          await page.locator('[data-role="one-click-sheet"] [data-role="one-click-pick"]').first().waitFor();
+        },
+      ],
+      [
+        'user info',
+        async () => {
+          await logIn(page);
+          await onTop(page, 'minePages/userInfo', '[data-role="user-nickname"]').waitFor();
+        },
+      ],
+      [
+        'login page',
+        async () => {
+          await back(page);
+          await go(page, '#/minePages/login');
+          await onTop(page, 'minePages/login', '[data-role="login-button"]').waitFor();
+        },
+      ],
+      [
+        'my houses',
+        async () => {
+          await back(page);
+          await page.locator('[data-role="mine-shortcut"]', { hasText: '出租' }).click();
+          await onTop(page, 'housePages/myHouse').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'my favourites',
+        async () => {
+          await back(page);
+          await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
+          await onTop(page, 'favorPages/myFavor').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      ...stubs.map((path): [string, () => Promise<void>] => [
+        path,
+        async () => {
+          await go(page, `#/${path}`);
+          await onTop(page, path, 'h1').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ]),
+    ]);
+    await page.context().close();
+  });
+});
+
+describe('from the keyboard', () => {
+  it('opens the search page with Space on the search box, a listing with Enter on its card, and names and focuses each page', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    await expect(page.title()).resolves.toBe('Tessivo');
+
+    await page.locator('.home__search').focus();
+    await page.keyboard.press('Space');
+    await onTop(page, 'homePages/index/search', '.search-page__bar input').waitFor();
+    await expect(page.title()).resolves.toBe('搜索');
+    await expect(page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page'))).resolves.toBe(
+      'homePages/index/search',
+    );
+    await back(page);
+    await onTop(page, 'homePages/index/search').waitFor({ state: 'detached' });
+
+    // The cards are in the tab order: tab from the search box until one has the focus.
+    await page.locator('.home__search').focus();
+    let onCard = false;
+    for (let step = 0; step < 10 && !onCard; step += 1) {
+      await page.keyboard.press('Tab');
+      onCard = await page.evaluate(() => document.activeElement?.classList.contains('listing-card') ?? false);
+    }
+    expect(onCard).toBe(true);
+    await page.keyboard.press('Enter');
+    await onTop(page, 'housePages/detail', '.house-detail__bar').waitFor();
+    await expect(page.title()).resolves.toBe('房子信息');
+    await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('H1');
+    await page.context().close();
+  });
+});
+
+describe('in a desktop window', () => {
+  it('draws a phone column of at most 480 px, centred, with its sheets and toasts inside it', async () => {
+    const context = await journey.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(journey.server.url);
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).filter({ visible: true }).first().boundingBox();
+      if (!found) throw new Error(`${selector} has no box`);
+      return found;
+    };
+    const column = await box('#app');
+    expect(column.width).toBeLessThanOrEqual(480);
+    expect(column.width).toBeGreaterThan(400);
+    expect(Math.abs(column.x + column.width / 2 - 720)).toBeLessThanOrEqual(1);
+    // The layout units follow the column: the two card columns fill it as on a phone.
+    const card = await box('.listing-card');
+    expect(card.width).toBeGreaterThan(column.width * 0.4);
+    expect(card.width).toBeLessThan(column.width * 0.5);
+    const inside = (inner: { x: number; width: number }) => {
+      expect(inner.x).toBeGreaterThanOrEqual(column.x - 0.5);
+      expect(inner.x + inner.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+    };
+    inside(await box('.van-tabbar'));
+    inside(await box('.home__search'));
+
+    await page.locator('.home__city').click();
+    await page.locator('.van-picker').waitFor();
+    inside(await box('.van-popup--bottom'));
+    inside(await box('.van-overlay'));
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.locator('.van-picker').waitFor({ state: 'hidden' });
+
+    // The image previewer, which Vant mounts on the body.
+    await page.locator('.listing-card').first().click();
+    await onTop(page, 'housePages/detail', '.house-detail__slider img').first().click();
+    await page.locator('.van-image-preview').waitFor();
+    inside(await box('.van-image-preview'));
+    inside(await box('.van-image-preview__image'));
+
+    // The login sheet.
+    await page.locator('.van-image-preview__close-icon').click();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await back(page);
+    await page.locator('.van-tabbar-item').nth(4).click();
+    await page.locator('[data-role="mine-row"]', { hasText: '个人信息' }).click();
+    await page.locator('[data-role="one-click-sheet"]').waitFor();
+    inside(await box('[data-role="one-click-sheet"]'));
+    await context.close();
+  });
+});

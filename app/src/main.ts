@@ -5,6 +5,7 @@ import { loadAppConfig } from './config/AppConfig';
 import { globalWindowStyle } from './pages';
 import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
+import { emulateTouchForMouse } from './platform/pointer';
 import { createFacilities, installFacilities } from './screen/facilities';
 import { createAppStore } from './store/AppStore';
 import './styles/global.css';
@@ -29,6 +30,9 @@ const facilities = createFacilities(platform, store, config, settings);
 document.title = globalWindowStyle.navigationBarTitleText;
 document.querySelector('meta[name="theme-color"]')?.setAttribute('content', globalWindowStyle.navigationBarBackgroundColor);
 document.documentElement.style.colorScheme = globalWindowStyle.darkMode ? 'light dark' : 'light';
+
+// A mouse or a pen drives the touch widgets (pull-to-refresh, the search bar's clear icon).
+emulateTouchForMouse();
 
 // 4. The root app, mounted; then the launch handler; then the entry page opens.
 const app = createApp(App);

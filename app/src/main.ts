@@ -6,6 +6,7 @@ import { globalWindowStyle } from './pages';
 import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
 import { watchVantLayers } from './platform/vantLayers';
+import { emulateTouchForMouse } from './platform/pointer';
 import { createFacilities, installFacilities } from './screen/facilities';
 import { createAppStore } from './store/AppStore';
 import './styles/global.css';
@@ -32,6 +33,9 @@ document.querySelector('meta[name="theme-color"]')?.setAttribute('content', glob
 document.documentElement.style.colorScheme = globalWindowStyle.darkMode ? 'light dark' : 'light';
 // Vant's toasts, dialogs and overlays get the names and roles screen readers need.
 watchVantLayers();
+
+// A mouse or a pen drives the touch widgets (pull-to-refresh, the search bar's clear icon).
+emulateTouchForMouse();
 
 // 4. The root app, mounted; then the launch handler; then the entry page opens.
 const app = createApp(App);

@@ -31,9 +31,11 @@ describe('the app share payload', () => {
   });
 
   it.each([
-    [true, '分享成功'],
-    [false, '分享失败'],
-  ])('sharing that resolves %s toasts %s', async (result, title) => {
+    ['shared' as const, '分享成功'],
+    // Without Web Share only the link is on the clipboard: nothing has been shared yet.
+    ['copied' as const, '链接已复制'],
+    ['failed' as const, '分享失败'],
+  ])('a share that ends %s toasts %s', async (result, title) => {
     const facilities = createFakeFacilities();
     facilities.fake.share.result = result;
     await shareApp(facilities.platform, appSharePayload(config));

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config/AppConfig';
 import type { Platform } from '../platform';
-import type { SharePayload } from '../platform/share';
+import type { ToastOptions } from '../platform/feedback';
+import type { ShareOutcome, SharePayload } from '../platform/share';
 
 export const appShareTitle = '转租更方便丨免费发布丨限时免费加入同城群';
 
@@ -18,14 +19,21 @@ export function appSharePayload(config: Pick<AppConfig, 'qiniuDomain'>, random: 
   return { title: appShareTitle, imageUrl: shareCoverUrl(config, index + 1), content: 'content', desc: 'desc' };
 }
 
-/** Shares a payload and tells the user how it went. */
+const outcomeToasts: Record<ShareOutcome, ToastOptions> = {
+  shared: { title: '分享成功', icon: 'success' },
+  // Without a share sheet only a link was copied: nothing is shared until the user pastes it.
+  copied: { title: '链接已复制', icon: 'success' },
+  failed: { title: '分享失败', icon: 'error' },
+};
+
+/** Shares a payload and tells the user how it went; true when it was shared or its link copied. */
 export async function shareApp(platform: Pick<Platform, 'share' | 'feedback'>, payload: SharePayload): Promise<boolean> {
-  let shared = false;
+  let outcome: ShareOutcome = 'failed';
   try {
-    shared = await platform.share.share(payload);
+    outcome = await platform.share.share(payload);
   } catch {
-    shared = false;
+    outcome = 'failed';
   }
-  platform.feedback.toast(shared ? { title: '分享成功', icon: 'success' } : { title: '分享失败', icon: 'error' });
-  return shared;
+  platform.feedback.toast(outcomeToasts[outcome]);
+  return outcome !== 'failed';
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
+import { appShareTitle } from '../app/share';
 import { flush } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import IndexPage from './index.vue';
@@ -123,5 +124,19 @@ describe('the entry page', () => {
     page.emit('show');
     expect(log).toEqual(['create:Rent', 'show:Rent', 'show:Rent']);
     expect(createdTabs(wrapper)).toEqual(['Rent']);
+  });
+
+  it("offers the current tab's share payload, else the app's, for the platform's own share", async () => {
+    const { wrapper, facilities, page } = await mountScreen(IndexPage, { query: { index: '4' } });
+    const titles = () => facilities.fake.share.offers.map((offer) => offer?.title ?? null);
+    // The Mine tab has no payload of its own: the app-level one.
+    expect(titles().at(-1)).toBe(appShareTitle);
+    await tap(wrapper, 3);
+    expect(titles().at(-1)).toBe('Tessivo官方邀您加入北京市租房交流群');
+    page.emit('hide');
+    expect(titles().at(-1)).toBeNull();
+    page.emit('show');
+    await flush();
+    expect(titles().at(-1)).toBe('Tessivo官方邀您加入北京市租房交流群');
   });
 });

@@ -78,7 +78,7 @@ describe('tab container', () => {
     expect(calls()).toEqual(['show:2']);
   });
 
-  it('"关于" twice creates it once and calls nothing on it', () => {
+  it('"关于" twice creates it once; each showing calls its diyOnShow (it checks the city)', () => {
     const { container, state, render, calls, reset } = setup();
     container.onLoad({});
     render();
@@ -88,7 +88,7 @@ describe('tab container', () => {
     container.switchTabbar(3);
     container.onShow();
     expect(state.tabberPageLoadFlag).toEqual([true, false, false, true, false]);
-    expect(calls()).toEqual([]);
+    expect(calls()).toEqual(['show:3', 'show:3']);
   });
 
   it('pauses the chooser whenever another slot becomes current', () => {

@@ -15,6 +15,8 @@ export interface TabSlot {
 export interface TabScreenHandle {
   diyOnShow?: () => void;
   diyOnPause?: () => void;
+  /** The tab's own share payload, where it has one. */
+  onShareAppMessage?: () => SharePayload;
 }
 
 export const publishSlot = 2;
@@ -74,7 +76,8 @@ export function createTabContainer(deps: TabContainerDeps): TabContainer {
 
   function refreshPages(): void {
     const index = state.currentIndex;
-    if (index === 1 || index === publishSlot || index === 4) created(index)?.diyOnShow?.();
+    // The About tab (3) checks whether the browsing city changed while it was away.
+    if (index === 1 || index === publishSlot || index === 3 || index === 4) created(index)?.diyOnShow?.();
   }
 
   function switchTabbar(index: number): void {
@@ -108,6 +111,7 @@ export function createTabContainer(deps: TabContainerDeps): TabContainer {
       switchTabbar(state.beforeIndex);
     },
     onShow: refreshPages,
-    onShareAppMessage: () => deps.sharePayload(),
+    // The current tab's own payload where it has one (About's group, the home feed's), else the app's.
+    onShareAppMessage: () => created(state.currentIndex)?.onShareAppMessage?.() ?? deps.sharePayload(),
   };
 }

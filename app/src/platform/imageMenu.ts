@@ -34,12 +34,34 @@ export const webImageHost: ImageHost = {
 };
 
 /**
- * The long-press menu of a picture. A phone's own menu can also read a QR code in it; on the
- * web the picture can be saved or opened on its own, where the browser's tools can take it.
+ * Our own long-press menu of a picture, for a platform that has none: the picture can be saved
+ * or opened on its own, where other tools can take it.
  */
 export async function showImageMenu(url: string, feedback: Pick<Feedback, 'actionSheet'>, host: ImageHost = webImageHost): Promise<void> {
   if (!url) return;
   const chosen = await feedback.actionSheet([...imageMenuItems]);
   if (chosen === 0) host.save(url);
   else if (chosen === 1) host.openInNewWindow(url);
+}
+
+/** The long-press menu of a picture (an `<img>`) on this platform. */
+export interface ImageMenu {
+  /**
+   * True where the platform draws its own menu on a long press of a picture. Every browser does,
+   * in-app ones included, and theirs is the one that can read a QR code: screens then leave the
+   * press (and the context menu) to it.
+   */
+  readonly platformMenu: boolean;
+  /** Our own menu, for a platform without one. */
+  show(url: string): Promise<void>;
+}
+
+export function createImageMenu(
+  feedback: Pick<Feedback, 'actionSheet'>,
+  options: { platformMenu: boolean; host?: ImageHost },
+): ImageMenu {
+  return {
+    platformMenu: options.platformMenu,
+    show: (url) => showImageMenu(url, feedback, options.host),
+  };
 }

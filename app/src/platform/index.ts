@@ -7,6 +7,7 @@ import { createWebDialer, type Dialer } from './dialer';
 import { createCacheDownload, type Download } from './download';
 import { createVantFeedback, type Feedback } from './feedback';
 import { createFetchTransport, type HttpTransport } from './http';
+import { createImageMenu, type ImageMenu } from './imageMenu';
 import { measureRect, type MeasureRect } from './layout';
 import { createWebMap, type MapPlatform } from './map';
 import { createWebNavigation, type Navigation } from './navigation';
@@ -43,6 +44,8 @@ export interface Platform {
   clipboard: ClipboardPlatform;
   dialer: Dialer;
   preview: ImagePreviewer;
+  /** A picture's long-press menu: the platform's own where it has one. */
+  imageMenu: ImageMenu;
   /** Local copies of downloaded files that survive a restart. */
   download: Download;
 }
@@ -51,6 +54,7 @@ export interface Platform {
 export function createWebPlatform(): Platform {
   const http = createFetchTransport();
   const storage = createWebStorage();
+  const feedback = createVantFeedback();
   // The web build has no carrier or cloud provider: both are the sandbox stand-ins on our own
   // server. A native build picks real providers here (a setting).
   const sandboxBase = new URL(serverPrefixes.sandbox, location.origin).href;
@@ -59,7 +63,7 @@ export function createWebPlatform(): Platform {
     storage,
     secureStorage: createWebSecureStorage(storage),
     system: createWebSystem(),
-    feedback: createVantFeedback(),
+    feedback,
     permissions: createWebPermissions(),
     share: createWebShare(),
     navigation: createWebNavigation(),
@@ -71,6 +75,8 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     dialer: createWebDialer(),
     preview: createVantPreview(),
+    // Browsers have their own picture menu, which also scans a QR code.
+    imageMenu: createImageMenu(feedback, { platformMenu: true }),
     download: createCacheDownload(),
   };
 }

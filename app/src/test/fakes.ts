@@ -15,6 +15,7 @@ import type { Dialer } from '../platform/dialer';
 import type { Download, DownloadResult } from '../platform/download';
 import type { Feedback, ModalOptions, ToastOptions } from '../platform/feedback';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import { createImageMenu } from '../platform/imageMenu';
 import type { Rect } from '../platform/layout';
 import type { LocationOptions, MapPlatform } from '../platform/map';
 import type { Navigation } from '../platform/navigation';
@@ -28,7 +29,7 @@ import {
 } from '../platform/oneClick';
 import { createWebPermissions } from '../platform/permissions';
 import type { ImagePreviewer, PreviewOptions } from '../platform/preview';
-import type { Share, SharePayload } from '../platform/share';
+import type { Share, ShareOutcome, SharePayload } from '../platform/share';
 import { createMemoryStorage, createWebSecureStorage, type KeyValueStorage } from '../platform/storage';
 import type { StorageRecords } from '../platform/storageKeys';
 import type { AppBaseInfo, SystemInfo, SystemPlatform } from '../platform/system';
@@ -206,16 +207,22 @@ export function createFakeNavigation(): Navigation & FakeNavigation {
 
 export interface FakeShare extends Share {
   readonly payloads: SharePayload[];
-  result: boolean;
+  result: ShareOutcome;
+  /** Every offer made for the platform's own share, latest last. */
+  readonly offers: Array<SharePayload | null>;
 }
 
 export function createFakeShare(): FakeShare {
   const share = {
     payloads: [] as SharePayload[],
-    result: true,
+    result: 'shared' as ShareOutcome,
+    offers: [] as Array<SharePayload | null>,
     async share(p: SharePayload) {
       share.payloads.push(p);
       return share.result;
+    },
+    offer(p: SharePayload | null) {
+      share.offers.push(p);
     },
   };
   return share;
@@ -409,6 +416,8 @@ export interface FakeOptions {
   userInfo?: Partial<UserInfo>;
   /** What `measureRect` answers (default: a 375 × 100 box at the top). */
   rect?: Rect | null;
+  /** Whether the platform has its own picture menu (default true, as every browser). */
+  platformImageMenu?: boolean;
 }
 
 export interface FakeFacilities extends Facilities {
@@ -473,6 +482,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
     clipboard,
     dialer,
     preview,
+    imageMenu: createImageMenu(feedback, { platformMenu: overrides.platformImageMenu ?? true }),
     download,
   };
 

@@ -171,13 +171,34 @@ describe('searching', () => {
     ]);
   });
 
-  it('searches with the empty text too, and records it', async () => {
-    const { wrapper, facilities } = await open();
+  it('searches with the empty text too, without a blank history chip', async () => {
+    const { wrapper, facilities } = await open({ stored: { OldKeys: JSON.stringify(['望京', '']) } });
+    expect(chips(wrapper, 'history')).toEqual(['望京']);
     await wrapper.find('.search-page__bar input').trigger('keypress', { key: 'Enter', keyCode: 13 });
     await flush();
     expect(listCalls(facilities).map((q) => q.keyword)).toEqual(['']);
-    expect(facilities.fake.storage.get('OldKeys')).toBe(JSON.stringify(['']));
+    expect(facilities.fake.storage.get('OldKeys')).toBe(JSON.stringify(['望京', '']));
     expect(wrapper.find('.paged-list').exists()).toBe(true);
+    // Back to the idle view: still no blank chip.
+    await type(wrapper, '西');
+    await type(wrapper, '');
+    expect(chips(wrapper, 'history')).toEqual(['望京']);
+  });
+
+  it('says so when nothing matches, with a hint, instead of the ad and the end of the list', async () => {
+    const { wrapper, facilities } = await open();
+    facilities.fake.client.answerOnce(endpoints.houseList, ok({ list: [] }));
+    await type(wrapper, '火星');
+    const results = wrapper.find('.search-page__results');
+    expect(results.find('[data-role="no-results"]').text()).toContain('没有找到相关房源');
+    expect(results.find('[data-role="no-results"]').text()).toContain('换个关键词，或减少筛选条件再试试');
+    expect(results.find('.waterfall-host').isVisible()).toBe(false);
+    expect(results.classes()).toContain('search-page__results--empty');
+    // A search that finds something shows the cards again.
+    await tapSearch(wrapper);
+    expect(results.find('[data-role="no-results"]').exists()).toBe(false);
+    expect(results.find('.waterfall-host').isVisible()).toBe(true);
+    expect(wrapper.findAll('.listing-card').length).toBeGreaterThan(0);
   });
 
   it('shows the feed ad first in the right column and the cards, which open the detail page', async () => {

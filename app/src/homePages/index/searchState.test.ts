@@ -8,7 +8,9 @@ describe('saveKeyword', () => {
     ['an absent key starts the history', undefined, '国贸', ['国贸']],
     ['a new keyword goes first', stored(['望京', '国贸']), '中关村', ['中关村', '望京', '国贸']],
     ['a known keyword moves to the front', stored(['望京', '国贸', '西单']), '西单', ['西单', '望京', '国贸']],
-    ['the empty keyword is recorded too', stored(['望京']), '', ['', '望京']],
+    ['a blank keyword is no entry', stored(['望京']), '  ', ['望京']],
+    ['a blank keyword on no history is none', undefined, '', []],
+    ['blank entries stored earlier are left out', stored(['', '望京', ' ']), '国贸', ['国贸', '望京']],
     ['an unreadable history starts over', '{not json', '国贸', ['国贸']],
   ])('%s', (_case, before, keyword, after) => {
     expect(saveKeyword(before, keyword)).toEqual(after);

@@ -5,12 +5,20 @@ export const searchPlaceholder = '默认关键字';
 export const popularKeywords: readonly string[] = ['转租', '直租', '整租', '合租', '一居室', '二居室'];
 export const historyLimit = 10;
 
-/** The stored history (JSON text of a keyword array); unreadable text counts as no history. */
+/** A keyword of nothing but spaces (or none at all) searches, but is no history entry. */
+export const isBlankKeyword = (keyword: string): boolean => keyword.trim() === '';
+
+/**
+ * The stored history (JSON text of a keyword array); unreadable text counts as no history.
+ * Blank entries, which earlier versions stored, are left out.
+ */
 export function parseHistory(text: string | undefined): string[] | undefined {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : undefined;
+    return Array.isArray(value)
+      ? value.filter((item): item is string => typeof item === 'string' && !isBlankKeyword(item))
+      : undefined;
   } catch {
     return undefined;
   }
@@ -18,10 +26,11 @@ export function parseHistory(text: string | undefined): string[] | undefined {
 
 /**
  * The history after searching for `keyword`: it goes first, an equal older entry leaves,
- * and the oldest entries beyond `historyLimit` drop out. The empty keyword is kept like any other.
+ * and the oldest entries beyond `historyLimit` drop out. A blank keyword changes nothing.
  */
 export function saveKeyword(stored: string | undefined, keyword: string): string[] {
   const before = parseHistory(stored);
+  if (isBlankKeyword(keyword)) return before ?? [];
   if (!before) return [keyword];
   return [keyword, ...before.filter((entry) => entry !== keyword)].slice(0, historyLimit);
 }

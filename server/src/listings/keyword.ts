@@ -124,31 +124,40 @@ function rowMatch(db: Kysely<Database>, keyword: string): KeywordCondition {
     ]);
 }
 
-/** How long, and for how many keywords, a process remembers that a keyword is common. */
-const commonMemoryMs = 5 * 60 * 1000;
-const commonMemorySize = 1000;
+/** How long, and for how many keys, a process remembers a `hintMemory` entry. */
+const hintMemoryMs = 5 * 60 * 1000;
+const hintMemorySize = 1000;
 
 /**
- * Keywords found common lately, per database, with the time they were. Counting a common
- * keyword is the dear part of asking (on PostgreSQL the index answers all its listings at once),
- * and popular keywords are asked again and again. Only a hint: the row-by-row check is right for
- * any keyword, so a keyword that has become rare since is merely found the slower way for a while.
+ * Keys (keywords, searches) seen lately, per database, with the time they were; the oldest is
+ * forgotten past `hintMemorySize`, any past `hintMemoryMs`. Only for hints that choose between
+ * ways of asking that answer the same, so a stale entry costs time, never a wrong answer.
  */
-const commonKeywords = new WeakMap<Kysely<Database>, Map<string, number>>();
-
-function knownCommon(db: Kysely<Database>, keyword: string, now: number): boolean {
-  const seen = commonKeywords.get(db)?.get(keyword);
-  return seen !== undefined && now - seen < commonMemoryMs;
+export function hintMemory() {
+  const seen = new WeakMap<Kysely<Database>, Map<string, number>>();
+  return {
+    has(db: Kysely<Database>, key: string, now: number): boolean {
+      const time = seen.get(db)?.get(key);
+      return time !== undefined && now - time < hintMemoryMs;
+    },
+    remember(db: Kysely<Database>, key: string, now: number): void {
+      let known = seen.get(db);
+      if (!known) seen.set(db, (known = new Map()));
+      known.delete(key);
+      known.set(key, now);
+      // Oldest first in a Map's order.
+      if (known.size > hintMemorySize) known.delete(known.keys().next().value as string);
+    },
+  };
 }
 
-function rememberCommon(db: Kysely<Database>, keyword: string, now: number): void {
-  let known = commonKeywords.get(db);
-  if (!known) commonKeywords.set(db, (known = new Map()));
-  known.delete(keyword);
-  known.set(keyword, now);
-  // Oldest first in a Map's order.
-  if (known.size > commonMemorySize) known.delete(known.keys().next().value as string);
-}
+/**
+ * Keywords found common lately. Counting a common keyword is the dear part of asking (on
+ * PostgreSQL the index answers all its listings at once), and popular keywords are asked again and
+ * again. The row-by-row check is right for any keyword, so one that has become rare since is
+ * merely found the slower way for a while.
+ */
+const commonKeywords = hintMemory();
 
 /** Whether the text index can answer the keyword; if not, only the row-by-row check can. */
 function indexable(keyword: string): boolean {
@@ -187,14 +196,14 @@ export async function keywordSearch(
   const common = (): KeywordSearch => ({ match: rowMatch(db, keyword), indexed: indexedMatch(db, keyword) });
   if (limit < 0 || !indexable(keyword)) return common();
   const now = Date.now();
-  if (limit === rareLimit && knownCommon(db, keyword, now)) return common();
+  if (limit === rareLimit && commonKeywords.has(db, keyword, now)) return common();
   const dialect = dialectOf(db);
   const hits = Object.values(dialect === 'postgres' ? postgresHits(keyword) : sqliteHits(keyword));
   const ids = new Set<number>();
   for (const source of hits) {
     const rows = await db.selectFrom(sql<{ id: number }>`${source}`.as('hits')).select('hits.id').limit(limit + 1).execute();
     if (rows.length > limit) {
-      if (limit === rareLimit) rememberCommon(db, keyword, now);
+      if (limit === rareLimit) commonKeywords.remember(db, keyword, now);
       return common();
     }
     for (const row of rows) ids.add(row.id);

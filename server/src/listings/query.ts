@@ -6,7 +6,7 @@ import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { nearestHouses, type Point } from './nearest';
 import { isRowId, lookupId } from '../db/ids';
-import { keywordSearch, type KeywordCondition } from './keyword';
+import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -164,6 +164,13 @@ async function cityPage(db: Kysely<Database>, city: string, page: number, cursor
 export const searchWindow = 200;
 
 /**
+ * Searches (city, keyword and filters) whose bounded first pass lately did not fill a page: the
+ * same search is asked through the index at once, without that wasted pass (a third to half of
+ * the request). A hint only: both ways answer the same.
+ */
+const sparseSearches = hintMemory();
+
+/**
  * `house/house/list` position "2": a page of the city's listings that pass every filter given.
  *
  * Only ids are sought, newest first through the city's index, which holds the district, rooms,
@@ -174,7 +181,8 @@ export const searchWindow = 200;
  * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, first
  * among the `searchWindow` newest rows past the page's start only: that fills the page when the
  * keyword is common in this city too. When it does not, the keyword is asked once more as all of
- * its listings in the index, which reads no row either.
+ * its listings in the index, which reads no row either; the same search asked again soon after
+ * goes that way at once.
  */
 async function searchPage(
   db: Kysely<Database>,
@@ -237,6 +245,10 @@ async function searchPage(
   if (keyword === '') return pageOf(filters);
   const { match, indexed } = await keywordSearch(db, keyword);
   if (indexed === null) return pageOf([...filters, match]);
+  // Every choice but the page: how sparse the keyword is among the city's listings that pass them.
+  const search = JSON.stringify([city, keyword, district, shi, categories, prices, stations]);
+  const now = Date.now();
+  if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
 
   // The first pass stops at the `searchWindow`-th row past the page's start; when the city has
   // no such row, it is the whole search.
@@ -249,6 +261,7 @@ async function searchPage(
   if (floor === undefined) return pageOf([...filters, match]);
   const first = await pageOf([(eb) => eb('listings.create_time', '>=', floor.create_time), ...filters, match]);
   if (first.length === pageSize) return first;
+  sparseSearches.remember(db, search, now);
   return pageOf([indexed, ...filters]);
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HouseListQuery, Subway } from '@tessivo/contract';
+import { formatListCursor, type HouseListQuery, type Subway } from '@tessivo/contract';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser } from '../test/users';
-import { keywordMatch, rareLimit, roomCountOf } from './keyword';
-import { listHouses } from './query';
+import { indexedMatch, keywordMatch, rareLimit, roomCountOf, type KeywordCondition } from './keyword';
+import { listHouses, pageSize, searchWindow } from './query';
 import { insertListing, updateListing, type ListingFields } from './write';
 import { insertListings } from './writeMany';
 
@@ -74,21 +74,24 @@ describe('keyword search', () => {
   afterAll(() => t.close());
 
   /** First title characters of the house listings in 北京市 the keyword matches, newest first. */
-  async function found(keyword: string, limit = rareLimit): Promise<string> {
+  async function found(keyword: string, limit: number | 'indexed' = rareLimit): Promise<string> {
+    const condition: KeywordCondition | null = limit === 'indexed' ? indexedMatch(t.db, keyword) : await keywordMatch(t.db, keyword, limit);
+    if (condition === null) throw new Error(`not indexable: ${keyword}`);
     const rows = await t.db
       .selectFrom('listings')
       .select('title')
       .where('kind', '=', 'house')
       .where('city', '=', '北京市')
-      .where(await keywordMatch(t.db, keyword, limit))
+      .where(condition)
       .orderBy('create_time', 'desc')
       .execute();
     return rows.map((row) => row.title[0]).join('');
   }
 
-  describe.each([
+  describe.each<[string, number | 'indexed']>([
     ['through the index', rareLimit],
     ['row by row', -1],
+    ['as all of the index\'s listings', 'indexed'],
   ])('%s', (_way, limit) => {
     it.each<[string, string, string]>([
       ['one character', '贸', 'BA'],
@@ -200,3 +203,53 @@ describe('keyword search', () => {
     });
   });
 });
+
+describe('a keyword or station common in another city but rare in the one asked', () => {
+  let t: TestApp;
+  /** Titles of the 北京市 listings with the word or the station, newest first. */
+  let expected: string[];
+  beforeAll(async () => {
+    t = await createTestApp();
+    const owner = (await createUser(t.db)).id;
+    const item = (over: Partial<ListingFields>, now: number) => ({ userId: owner, fields: fields(over), options: { now } });
+    // More than `rareLimit` elsewhere, so common; here only older than the first pass reads.
+    const elsewhere = Array.from({ length: rareLimit + 50 }, (_, i) =>
+      item({ title: `沪稀词${i}`, city: '上海市', subways: [station('远站', '地铁9号线')] }, 50_000 + i),
+    );
+    const others = Array.from({ length: searchWindow + 100 }, (_, i) => item({ title: `京${i}` }, 10_000 + i));
+    // Equal times among them, so the order falls back to ids.
+    const rare = Array.from({ length: pageSize + 3 }, (_, i) =>
+      item(i % 2 === 0 ? { title: `稀词${i}` } : { title: `站${i}`, subways: [station('远站', '地铁9号线')] }, 1000 + Math.floor(i / 3)),
+    );
+    await insertListings(t.db, 'house', [...elsewhere, ...others, ...rare]);
+    const rows = await t.db
+      .selectFrom('listings')
+      .select('title')
+      .where('city', '=', '北京市')
+      .where('create_time', '<', 10_000)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    expected = rows.map((row) => row.title);
+  });
+  afterAll(() => t.close());
+
+  const search = (query: Partial<HouseListQuery>) =>
+    listHouses(t.db, { position: '2', city: '北京市', current_page: 1, ...query } as HouseListQuery, []);
+  const titles = async (query: Partial<HouseListQuery>) => (await search(query)).map((h) => h.title);
+
+  it.each<[string, Partial<HouseListQuery>, (all: string[]) => string[]]>([
+    ['the keyword in the texts or the stations', { keyword: '稀词' }, (all) => all.filter((title) => title.startsWith('稀词'))],
+    ['a station name as the keyword', { keyword: '远站' }, (all) => all.filter((title) => title.startsWith('站'))],
+    ['the station chosen', { subwayNameList: ['远站'] }, (all) => all.filter((title) => title.startsWith('站'))],
+    ['the keyword with a filter', { keyword: '地铁9号', shiList: ['1室'] }, (all) => all.filter((title) => title.startsWith('站'))],
+  ])('%s: by page and by cursor', async (_case, query, pick) => {
+    const all = pick(expected);
+    expect(await titles(query)).toEqual(all.slice(0, pageSize));
+    expect(await titles({ ...query, current_page: 2 })).toEqual(all.slice(pageSize, 2 * pageSize));
+    const last = (await search(query)).at(-1);
+    if (last?.createTime === undefined) throw new Error('the answer carries no create time');
+    expect(await titles({ ...query, cursor: formatListCursor({ createTime: last.createTime, id: last.id }) })).toEqual(all.slice(pageSize));
+  });
+});
+

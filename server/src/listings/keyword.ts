@@ -9,6 +9,12 @@
  * index, or a category or room-count word) is checked row by row as the newest-first scan goes,
  * which finds a page after a few dozen rows. Each way alone is slow where the other is fast.
  * A keyword found common is remembered for a while, so popular ones skip the count.
+ *
+ * Common counts over every city, so a keyword may be common and yet rare in the city asked, where
+ * the row-by-row check would read the whole city. For that case an indexable common keyword also
+ * has `indexedMatch`: membership in all of its listings in the index, which costs in proportion to
+ * them but reads no row; the search (`query.ts`) falls back to it when a bounded row-by-row pass
+ * does not fill the page.
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../db/connect';
@@ -118,30 +124,63 @@ function rowMatch(db: Kysely<Database>, keyword: string): KeywordCondition {
     ]);
 }
 
-/** How long, and for how many keywords, a process remembers that a keyword is common. */
-const commonMemoryMs = 5 * 60 * 1000;
-const commonMemorySize = 1000;
+/** How long, and for how many keys, a process remembers a `hintMemory` entry. */
+const hintMemoryMs = 5 * 60 * 1000;
+const hintMemorySize = 1000;
 
 /**
- * Keywords found common lately, per database, with the time they were. Counting a common
- * keyword is the dear part of asking (on PostgreSQL the index answers all its listings at once),
- * and popular keywords are asked again and again. Only a hint: the row-by-row check is right for
- * any keyword, so a keyword that has become rare since is merely found the slower way for a while.
+ * Keys (keywords, searches) seen lately, per database, with the time they were; the oldest is
+ * forgotten past `hintMemorySize`, any past `hintMemoryMs`. Only for hints that choose between
+ * ways of asking that answer the same, so a stale entry costs time, never a wrong answer.
  */
-const commonKeywords = new WeakMap<Kysely<Database>, Map<string, number>>();
-
-function knownCommon(db: Kysely<Database>, keyword: string, now: number): boolean {
-  const seen = commonKeywords.get(db)?.get(keyword);
-  return seen !== undefined && now - seen < commonMemoryMs;
+export function hintMemory() {
+  const seen = new WeakMap<Kysely<Database>, Map<string, number>>();
+  return {
+    has(db: Kysely<Database>, key: string, now: number): boolean {
+      const time = seen.get(db)?.get(key);
+      return time !== undefined && now - time < hintMemoryMs;
+    },
+    remember(db: Kysely<Database>, key: string, now: number): void {
+      let known = seen.get(db);
+      if (!known) seen.set(db, (known = new Map()));
+      known.delete(key);
+      known.set(key, now);
+      // Oldest first in a Map's order.
+      if (known.size > hintMemorySize) known.delete(known.keys().next().value as string);
+    },
+  };
 }
 
-function rememberCommon(db: Kysely<Database>, keyword: string, now: number): void {
-  let known = commonKeywords.get(db);
-  if (!known) commonKeywords.set(db, (known = new Map()));
-  known.delete(keyword);
-  known.set(keyword, now);
-  // Oldest first in a Map's order.
-  if (known.size > commonMemorySize) known.delete(known.keys().next().value as string);
+/**
+ * Keywords found common lately. Counting a common keyword is the dear part of asking (on
+ * PostgreSQL the index answers all its listings at once), and popular keywords are asked again and
+ * again. The row-by-row check is right for any keyword, so one that has become rare since is
+ * merely found the slower way for a while.
+ */
+const commonKeywords = hintMemory();
+
+/** Whether the text index can answer the keyword; if not, only the row-by-row check can. */
+function indexable(keyword: string): boolean {
+  // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
+  return !isCategory(keyword) && roomCountOf(keyword) === null && !/\n/.test(keyword);
+}
+
+/**
+ * The condition "one of the listings the text index finds for the keyword", however many: the
+ * database collects their ids once and then tests each row by id alone. Null when the index cannot
+ * answer the keyword.
+ */
+export function indexedMatch(db: Kysely<Database>, keyword: string): KeywordCondition | null {
+  if (!indexable(keyword)) return null;
+  const { texts, stations } = dialectOf(db) === 'postgres' ? postgresHits(keyword) : sqliteHits(keyword);
+  return (eb) => sql<SqlBool>`${eb.ref('listings.id')} in (select id from ${texts} as t union select id from ${stations} as s)`;
+}
+
+/** How a search asks for a keyword: `match`, and for a common indexable one `indexed` as well. */
+export interface KeywordSearch {
+  match: KeywordCondition;
+  /** Set when `match` checks row by row though the index could answer (see `indexedMatch`). */
+  indexed: KeywordCondition | null;
 }
 
 /**
@@ -149,29 +188,29 @@ function rememberCommon(db: Kysely<Database>, keyword: string, now: number): voi
  * up to `limit` and one more, and picks the way to ask (see above); a `limit` below 0 always
  * checks row by row.
  */
-export async function keywordMatch(
+export async function keywordSearch(
   db: Kysely<Database>,
   keyword: string,
   limit: number = rareLimit,
-): Promise<KeywordCondition> {
-  // Fields are lines of the index's body, so a keyword across a line break is checked row by row.
-  if (limit < 0 || isCategory(keyword) || roomCountOf(keyword) !== null || /\n/.test(keyword)) return rowMatch(db, keyword);
+): Promise<KeywordSearch> {
+  const common = (): KeywordSearch => ({ match: rowMatch(db, keyword), indexed: indexedMatch(db, keyword) });
+  if (limit < 0 || !indexable(keyword)) return common();
   const now = Date.now();
-  if (limit === rareLimit && knownCommon(db, keyword, now)) return rowMatch(db, keyword);
+  if (limit === rareLimit && commonKeywords.has(db, keyword, now)) return common();
   const dialect = dialectOf(db);
   const hits = Object.values(dialect === 'postgres' ? postgresHits(keyword) : sqliteHits(keyword));
   const ids = new Set<number>();
   for (const source of hits) {
     const rows = await db.selectFrom(sql<{ id: number }>`${source}`.as('hits')).select('hits.id').limit(limit + 1).execute();
     if (rows.length > limit) {
-      if (limit === rareLimit) rememberCommon(db, keyword, now);
-      return rowMatch(db, keyword);
+      if (limit === rareLimit) commonKeywords.remember(db, keyword, now);
+      return common();
     }
     for (const row of rows) ids.add(row.id);
   }
-  if (ids.size === 0) return () => sql<SqlBool>`false`;
+  if (ids.size === 0) return { match: () => sql<SqlBool>`false`, indexed: null };
   const list = [...ids];
-  if (dialect === 'postgres') return (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${list}::integer[])`;
+  if (dialect === 'postgres') return { match: (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${list}::integer[])`, indexed: null };
   // NOTE: the times as well, so that SQLite seeks them in the index it reads a city newest first
   // by, rather than scan the whole city there; as JSON texts, so that the statement stays prepared.
   const json = JSON.stringify(list);
@@ -181,10 +220,22 @@ export async function keywordMatch(
     .distinct()
     .where(sql<SqlBool>`id in (select value from json_each(${json}))`)
     .execute();
-  return (eb) =>
-    eb.and([
-      // Unary plus: a filter, not a second key to seek (SQLite would seek every time with every id).
-      sql<SqlBool>`+${eb.ref('listings.id')} in (select value from json_each(${json}))`,
-      sql<SqlBool>`${eb.ref('listings.create_time')} in (select value from json_each(${JSON.stringify(times.map((t) => t.create_time))}))`,
-    ]);
+  return {
+    match: (eb) =>
+      eb.and([
+        // Unary plus: a filter, not a second key to seek (SQLite would seek every time with every id).
+        sql<SqlBool>`+${eb.ref('listings.id')} in (select value from json_each(${json}))`,
+        sql<SqlBool>`${eb.ref('listings.create_time')} in (select value from json_each(${JSON.stringify(times.map((t) => t.create_time))}))`,
+      ]),
+    indexed: null,
+  };
+}
+
+/** `keywordSearch`'s condition alone. */
+export async function keywordMatch(
+  db: Kysely<Database>,
+  keyword: string,
+  limit: number = rareLimit,
+): Promise<KeywordCondition> {
+  return (await keywordSearch(db, keyword, limit)).match;
 }

@@ -6,7 +6,7 @@ import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { nearestHouses, type Point } from './nearest';
 import { isRowId, lookupId } from '../db/ids';
-import { keywordMatch } from './keyword';
+import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -76,7 +76,7 @@ function cursorOf(text: string | undefined): ListCursor | undefined {
  * Both databases seek the row comparison in the (kind, city, create_time, id) index (migration 0009).
  */
 function pageStart(page: number, cursor: ListCursor | undefined) {
-  return (select: SelectQueryBuilder<Database, 'listings', ListingRow>) => {
+  return <O>(select: SelectQueryBuilder<Database, 'listings', O>) => {
     if (cursor === undefined) return select.offset(offsetOf(page));
     return select.where((eb) =>
       eb(eb.refTuple('listings.create_time', 'listings.id'), '<', eb.tuple(cursor.createTime, cursor.id)),
@@ -160,7 +160,30 @@ async function cityPage(db: Kysely<Database>, city: string, page: number, cursor
   return housesOf(db, rows);
 }
 
-/** `house/house/list` position "2": a page of the city's listings that pass every filter given. */
+/** Rows past a search page's start that its first, bounded pass reads (see `searchPage`). */
+export const searchWindow = 200;
+
+/**
+ * Searches (city, keyword and filters) whose bounded first pass lately did not fill a page: the
+ * same search is asked through the index at once, without that wasted pass (a third to half of
+ * the request). A hint only: both ways answer the same.
+ */
+const sparseSearches = hintMemory();
+
+/**
+ * `house/house/list` position "2": a page of the city's listings that pass every filter given.
+ *
+ * Only ids are sought, newest first through the city's index, which holds the district, rooms,
+ * price and category too (migration 0010): filters on them read no row, and a station filter
+ * seeks each candidate in the (name, listing) index of the stations. So a search without a
+ * keyword reads at most the city's index, however few listings it matches.
+ *
+ * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, first
+ * among the `searchWindow` newest rows past the page's start only: that fills the page when the
+ * keyword is common in this city too. When it does not, the keyword is asked once more as all of
+ * its listings in the index, which reads no row either; the same search asked again soon after
+ * goes that way at once.
+ */
 async function searchPage(
   db: Kysely<Database>,
   query: HouseListQuery,
@@ -169,19 +192,23 @@ async function searchPage(
   gazetteer: readonly CityLines[],
   cursor?: ListCursor,
 ): Promise<House[]> {
-  let select = newestFirst(db, 'house').where('listings.city', '=', city);
-
-  const keyword = (query.keyword ?? '').trim();
-  if (keyword !== '') select = select.where(await keywordMatch(db, keyword));
+  const filters: KeywordCondition[] = [];
 
   const district = query.district ?? '';
-  if (district !== '' && district !== anyChoice) select = select.where('listings.district', '=', district);
+  if (district !== '' && district !== anyChoice) filters.push((eb) => eb('listings.district', '=', district));
+
+  const shi = textList(query.shiList);
+  if (shi.length > 0) filters.push((eb) => eb('listings.shi', 'in', shi));
+  const categories = textList(query.categoryList);
+  if (categories.length > 0) filters.push((eb) => eb('listings.category', 'in', categories));
+  const prices = textList(query.priceList);
+  if (prices.length > 0) filters.push(priceMatch(prices));
 
   const stations = stationNames(gazetteer, city, query.subwayLine ?? '', textList(query.subwayNameList));
   if (stations !== null) {
     // A line the gazetteer does not know has no stations, so nothing matches.
     if (stations.length === 0) return [];
-    select = select.where((eb) =>
+    filters.push((eb) =>
       eb.exists(
         eb
           .selectFrom('listing_subways')
@@ -192,15 +219,50 @@ async function searchPage(
     );
   }
 
-  const shi = textList(query.shiList);
-  if (shi.length > 0) select = select.where('listings.shi', 'in', shi);
-  const categories = textList(query.categoryList);
-  if (categories.length > 0) select = select.where('listings.category', 'in', categories);
-  const prices = textList(query.priceList);
-  if (prices.length > 0) select = select.where(priceMatch(prices));
+  const inCity = () =>
+    db
+      .selectFrom('listings')
+      .where('listings.kind', '=', 'house')
+      .where('listings.city', '=', city)
+      .orderBy('listings.create_time', 'desc')
+      .orderBy('listings.id', 'desc');
+  const pageOf = async (conditions: readonly KeywordCondition[]) => {
+    const select = conditions.reduce((s, condition) => s.where(condition), inCity().select('listings.id'));
+    const ids = (await select.limit(pageSize).$call(pageStart(page, cursor)).execute()).map((row) => row.id);
+    if (ids.length === 0) return [];
+    // NOTE: by id alone: with the kind beside it SQLite read all houses by the kind's index.
+    const rows = await db
+      .selectFrom('listings')
+      .selectAll()
+      .where('listings.id', 'in', ids)
+      .orderBy('listings.create_time', 'desc')
+      .orderBy('listings.id', 'desc')
+      .execute();
+    return housesOf(db, rows);
+  };
 
-  const rows = await select.limit(pageSize).$call(pageStart(page, cursor)).execute();
-  return housesOf(db, rows);
+  const keyword = (query.keyword ?? '').trim();
+  if (keyword === '') return pageOf(filters);
+  const { match, indexed } = await keywordSearch(db, keyword);
+  if (indexed === null) return pageOf([...filters, match]);
+  // Every choice but the page: how sparse the keyword is among the city's listings that pass them.
+  const search = JSON.stringify([city, keyword, district, shi, categories, prices, stations]);
+  const now = Date.now();
+  if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
+
+  // The first pass stops at the `searchWindow`-th row past the page's start; when the city has
+  // no such row, it is the whole search.
+  const floor = await inCity()
+    .select('listings.create_time')
+    .$call(pageStart(1, cursor))
+    .offset((cursor === undefined ? offsetOf(page) : 0) + searchWindow)
+    .limit(1)
+    .executeTakeFirst();
+  if (floor === undefined) return pageOf([...filters, match]);
+  const first = await pageOf([(eb) => eb('listings.create_time', '>=', floor.create_time), ...filters, match]);
+  if (first.length === pageSize) return first;
+  sparseSearches.remember(db, search, now);
+  return pageOf([indexed, ...filters]);
 }
 
 /**

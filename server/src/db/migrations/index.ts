@@ -10,6 +10,7 @@ import { listingSearch } from './0006_listing_search';
 import { uploadsSweep } from './0007_uploads_sweep';
 import { contactReveals } from './0008_contact_reveals';
 import { listingsCityTimeId } from './0009_listings_city_time_id';
+import { listingSearchFilters } from './0010_listing_search_filters';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -25,6 +26,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007_uploads_sweep': uploadsSweep,
   '0008_contact_reveals': contactReveals,
   '0009_listings_city_time_id': listingsCityTimeId,
+  '0010_listing_search_filters': listingSearchFilters,
 };
 
 /**

@@ -5,6 +5,7 @@ import { loadAppConfig } from './config/AppConfig';
 import { globalWindowStyle } from './pages';
 import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createFacilities, installFacilities } from './screen/facilities';
 import { createAppStore } from './store/AppStore';
 import './styles/global.css';
@@ -36,3 +37,6 @@ app.use(installFacilities, facilities);
 app.mount('#app');
 onLaunch(facilities);
 platform.navigation.start();
+
+// 5. The offline shell's service worker (production builds only), once the app is up.
+registerServiceWorker();

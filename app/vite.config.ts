@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, runnerImport, type ConfigEnv, type Plugin, type 
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
 
@@ -29,6 +30,8 @@ export function chunkOf(id: string): string {
   // The maps and Leaflet load with the first page that shows a map, not at start-up.
   // Only the platform's small entry (index.ts, types.ts) stays in the start-up code.
   if (/\/src\/platform\/map\/(?!index\.ts|types\.ts)/.test(path) || path.includes('/node_modules/leaflet/')) return 'map';
+  // The service worker's window side loads after start-up, when the worker is registered.
+  if (path.includes('/node_modules/workbox-window/')) return 'service-worker';
   // Libraries and the bundler's own helpers (virtual ids start with "\0").
   if (path.includes('/node_modules/') || path.startsWith('\0')) return 'vendor';
   return 'app';
@@ -51,6 +54,81 @@ function secureSettings(): Plugin {
   };
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The installable app: its manifest and a service worker that keeps the built shell (scripts,
+ * styles, pages, icons; the fonts are embedded in the styles) for a start without network.
+ * Answers of the backend are never kept, except the city filter files, which change rarely and
+ * which the filter bars need to draw: those are asked of the network first and kept as a fallback.
+ * Pictures under /cdn/ are not kept.
+ */
+async function installableApp(mode: string): Promise<PluginOption[]> {
+  // Unit tests get the register module's no-op version and no service worker.
+  if (mode === 'test') return VitePWA({ disable: true }) as unknown as PluginOption[];
+  // The contract is TypeScript: loaded through Vite's module runner (see secureSettings).
+  const { module: contract } = await runnerImport<typeof import('@tessivo/contract')>(
+    fileURLToPath(new URL('../contract/src/endpoints.ts', import.meta.url)),
+  );
+  const { clientFiles, serverPrefixes, cityFilterDefaultPath, cityFilterFiles } = contract;
+  const cityFiles = [cityFilterDefaultPath, ...Object.values(cityFilterFiles)].map(escaped).join('|');
+  return VitePWA({
+    // A new build takes over at once and the open page reloads onto it: an old page would ask
+    // for chunks that the new build no longer has.
+    registerType: 'autoUpdate',
+    filename: clientFiles.serviceWorker,
+    manifestFilename: clientFiles.manifest,
+    // Registered from main.ts through virtual:pwa-register (no inline script under the CSP).
+    injectRegister: false,
+    // The icons are in the precache through globPatterns already.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Tessivo',
+      short_name: 'Tessivo',
+      description: 'Tessivo 转租更方便 租房更简单',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      // The app routes by hash: every page lives under the one address.
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0044A9',
+      background_color: '#F5F5F5',
+      icons: [
+        { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      cleanupOutdatedCaches: true,
+      // autoUpdate: the new worker activates at once and takes the open pages, the first visit's too.
+      skipWaiting: true,
+      clientsClaim: true,
+      // Only the app's own address opens the shell offline: the agreement pages are precached
+      // files of their own, and the backend's, the pictures' and the sandbox's paths go to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      runtimeCaching: [
+        {
+          urlPattern: new RegExp(`^[^?#]*${escaped(serverPrefixes.api)}(?:${cityFiles})(?:\\?.*)?$`),
+          handler: 'NetworkFirst',
+          method: 'GET',
+          options: {
+            cacheName: 'city-filters',
+            networkTimeoutSeconds: 10,
+            expiration: { maxEntries: 32 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  }) as unknown as PluginOption[];
+}
+
 // Build settings come from VITE_* variables; see the README's settings table.
 export default (env: ConfigEnv): UserConfig => {
   // NOTE: the plugins are typed against the hoisted Vite that vitest uses, the build runs this
@@ -58,7 +136,7 @@ export default (env: ConfigEnv): UserConfig => {
   // Unit tests render without styles; Vant's style entry modules only load through a bundler.
   const vant = VantResolver({ importStyle: env.mode !== 'test' });
   const plugins = [vue(), Components({ resolvers: [vant], dts: false })] as unknown as PluginOption[];
-  plugins.push(secureSettings());
+  plugins.push(secureSettings(), installableApp(env.mode));
   return defineConfig({
     plugins,
     css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },

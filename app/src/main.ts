@@ -7,6 +7,7 @@ import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
 import { watchVantLayers } from './platform/vantLayers';
 import { emulateTouchForMouse } from './platform/pointer';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createFacilities, installFacilities } from './screen/facilities';
 import { createAppStore } from './store/AppStore';
 import './styles/global.css';
@@ -44,3 +45,6 @@ app.mount('#app');
 onLaunch(facilities);
 // An address of a gated page meets the same gate as the app's own links to it.
 platform.navigation.start({ gate: (open) => facilities.judgeLogin(() => open(), 'force') });
+
+// 5. The offline shell's service worker (production builds only), once the app is up.
+registerServiceWorker();

@@ -117,6 +117,15 @@ export interface UploadReply<T = R.ImageItem | R.QrCodeAnswer> {
   data: T | null;
 }
 
+/**
+ * Files of the built client that the server serves with their own headers: the service worker
+ * and the web app manifest must be fetched afresh, or an installed app would keep an old build.
+ */
+export const clientFiles = {
+  serviceWorker: 'sw.js',
+  manifest: 'manifest.webmanifest',
+} as const;
+
 /** Where the API, the pictures and the sandbox stand-ins live on our own server. */
 export const serverPrefixes = {
   api: '/api/',

@@ -27,6 +27,9 @@ export const contentSecurityPolicy = (settings: Pick<Settings, 'publicCdnUrl' | 
   imgSrc: pictureSources(settings),
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
+  // The offline shell's service worker and the installable app's manifest, both our own files.
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
   frameSrc: ["'self'", 'https:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '@tessivo/contract';
+import { clientFiles, endpoints } from '@tessivo/contract';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { apiPath } from './route';
 import { uploadsDir } from '../storage/folder';
@@ -20,6 +20,8 @@ describe('static files', () => {
     await mkdir(join(clientDir, 'assets'));
     await writeFile(join(clientDir, 'index.html'), indexHtml);
     await writeFile(join(clientDir, 'assets', 'index.js'), 'console.log(1)');
+    await writeFile(join(clientDir, clientFiles.serviceWorker), 'self.skipWaiting()');
+    await writeFile(join(clientDir, clientFiles.manifest), '{"name":"Tessivo"}');
     t = await createTestApp({ clientDir });
     await writeFile(join(uploadsDir(t.settings), 'x.png'), png);
     await writeFile(join(uploadsDir(t.settings), '.hidden'), 'hidden');
@@ -37,6 +39,23 @@ describe('static files', () => {
     const script = await t.app.inject({ method: 'GET', url: '/assets/index.js' });
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('serves the service worker and the manifest to be fetched afresh, under a policy that admits them', async () => {
+    const [worker, manifest, script] = await Promise.all(
+      [`/${clientFiles.serviceWorker}`, `/${clientFiles.manifest}`, '/assets/index.js'].map((url) => t.app.inject({ method: 'GET', url })),
+    );
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    // Other files keep the file server's own header.
+    expect(script.headers['cache-control']).not.toBe('no-cache');
+    const csp = String(worker.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
   });
 
   it('serves pictures under /cdn/ from the uploads folder', async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
+import { cardPictureSuffix, clientFiles, serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import type { PictureStorage } from '../storage';
 import { CardMaker } from '../storage/cards';
@@ -77,11 +77,20 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(clientMissingText));
     return;
   }
-  await app.register(fastifyStatic, {
-    root: settings.clientDir,
-    prefix: '/',
-    index: 'index.html',
-    dotfiles: 'deny',
-    decorateReply: false,
+  // The service worker and the manifest are asked again on every visit: a browser would
+  // otherwise keep an installed app on its old build for as long as a cache header allows.
+  const fresh = new Set([`/${clientFiles.serviceWorker}`, `/${clientFiles.manifest}`]);
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (fresh.has(request.url.split('?', 1)[0]) && reply.statusCode === 200) reply.header('cache-control', 'no-cache');
+      return payload;
+    });
+    await scope.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      decorateReply: false,
+    });
   });
 }

@@ -25,7 +25,7 @@ const pageSize = 10;
 const plainBase = '/bench-feed-plain/';
 
 // tsx keeps function names with a helper that the page does not have.
-const pageHelpers = 'window.__name = (f) => f;';
+export const pageHelpers = 'window.__name = (f) => f;';
 
 async function buildPlainPage(outDir: string): Promise<void> {
   await build({
@@ -78,24 +78,24 @@ async function servePlainPage(context: BrowserContext, outDir: string): Promise<
   });
 }
 
-interface Figures {
+export interface Figures {
   elements: number;
   nodes: number;
   heapBytes: number;
   cards: number;
 }
 
-async function measure(page: Page): Promise<Figures> {
+export async function measure(page: Page, cardSelector = '.listing-card'): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await page.waitForTimeout(500);
   for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  const counts = await page.evaluate(() => {
+  const counts = await page.evaluate((selector) => {
     let nodes = 0;
     const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
     while (walker.nextNode()) nodes += 1;
-    return { elements: document.getElementsByTagName('*').length, nodes, cards: document.querySelectorAll('.listing-card').length };
-  });
+    return { elements: document.getElementsByTagName('*').length, nodes, cards: document.querySelectorAll(selector).length };
+  }, cardSelector);
   await cdp.detach();
   return { ...counts, heapBytes: heap.usedSize };
 }

@@ -1,11 +1,13 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
   feed,
+  'rent-wall': rentWall,
   'server-load': serverLoad,
 };
 

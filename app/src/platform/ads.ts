@@ -7,10 +7,33 @@ export interface FeedAdProps {
   unitId: string;
 }
 
+/** How a rewarded video ended: `isEnded` is whether it was watched to its end. */
+export interface RewardedVideoClose {
+  isEnded: boolean;
+}
+
+/** Why a rewarded video could not load or show. */
+export interface RewardedVideoError {
+  errMsg: string;
+}
+
 /**
- * The ad networks the app shows. The rewarded video ad joins this record beside the feed ad;
- * screens reach both through `platform.ads` only.
+ * A rewarded video ad unit: invisible until shown, loading the next ad by itself after one has
+ * been shown. `load` and `show` settle once; their failures are also reported to `onError`
+ * listeners, so a screen may listen or await, whichever reads better. Each `on…` returns the
+ * function that removes the listener.
  */
+export interface RewardedVideoAd {
+  load(): Promise<void>;
+  show(): Promise<void>;
+  onLoad(listener: () => void): () => void;
+  onClose(listener: (close: RewardedVideoClose) => void): () => void;
+  onError(listener: (error: RewardedVideoError) => void): () => void;
+  /** Removes every listener and any overlay; the unit is not used again. */
+  destroy(): void;
+}
+
+/** The ad networks the app shows; screens reach them through `platform.ads` only. */
 export interface AdsPlatform {
   /** The feed ad unit: a component with `FeedAdProps`, laid out at `feedAdHeight`. */
   readonly feedAd: Component<FeedAdProps>;
@@ -19,11 +42,21 @@ export interface AdsPlatform {
    * so that a list can place it without measuring.
    */
   readonly feedAdHeight: number;
+  /** A rewarded video ad unit for the unit id (the build setting `videoAdUnitId`). */
+  createRewardedVideoAd(unitId: string): RewardedVideoAd;
 }
 
 export const sandboxFeedAdHeight = 360;
 
 /** A stand-in ad network: a labelled placeholder card, no outside traffic. */
 export function createSandboxAds(): AdsPlatform {
-  return { feedAd: SandboxFeedAd, feedAdHeight: sandboxFeedAdHeight };
+  return {
+    feedAd: SandboxFeedAd,
+    feedAdHeight: sandboxFeedAdHeight,
+    // Replaced by the sandbox video overlay; until then every video fails to load.
+    createRewardedVideoAd: () => {
+      const failed = () => Promise.reject<void>(new Error('rewarded video not available'));
+      return { load: failed, show: failed, onLoad: () => () => {}, onClose: () => () => {}, onError: () => () => {}, destroy: () => {} };
+    },
+  };
 }

@@ -265,6 +265,24 @@ function homeSwiper(): Raster {
   return r;
 }
 
+/** The rent request wall: notes pinned on a board, each with a face and a few lines. */
+function rentWall(): Raster {
+  const r = new Raster(750, 380);
+  r.verticalGradient(0, 0, 750, 380, hex('#0044A9'), hex('#3A74C9'));
+  r.circle(660, 60, 120, white, 0.08).circle(80, 360, 140, white, 0.08);
+  const notes = ['#FFF3D6', '#FDE2E4', '#E2ECE9', '#DEE2FF', '#FFFFFF'].map(hex);
+  for (let i = 0; i < 5; i += 1) {
+    const x = 40 + i * 138;
+    const y = 70 + ((i * 37) % 3) * 28;
+    r.roundedRect(x + 6, y + 8, 118, 200, 12, hex('#00214F'), 0.25);
+    r.roundedRect(x, y, 118, 200, 12, notes[i]);
+    r.circle(x + 59, y - 2, 9, hex('#E27DE5'));
+    r.circle(x + 30, y + 36, 16, shade(notes[i], 0.7));
+    for (let line = 0; line < 4; line += 1) r.rect(x + 16, y + 74 + line * 28, line === 3 ? 50 : 86, 10, shade(notes[i], 0.75));
+  }
+  return r;
+}
+
 /** A city map tile with roads, a river, a park and a location pin. */
 function mapGuide(): Raster {
   const r = new Raster(345, 230, hex('#EEF1F4'));
@@ -287,7 +305,7 @@ function mapGuide(): Raster {
 
 /**
  * The fixed pictures the client's configuration points at under the picture host: the five
- * share covers, the logo, the default avatar, the Mine header, the home banner and the map tile.
+ * share covers, the logo, the default avatar, the Mine header, the home and rent wall banners and the map tile.
  */
 export function brandPictures(): SeedPicture[] {
   return [
@@ -298,6 +316,7 @@ export function brandPictures(): SeedPicture[] {
     jpegOf('logo/avatar_20250122134108.jpg', defaultAvatar()),
     jpegOf('logo/mine-header_20250123163129.jpg', mineHeader()),
     jpegOf('logo/home-swiper_20250123163134.jpg', homeSwiper()),
+    jpegOf('logo/qiuzuqiang_20250208205608.jpg', rentWall()),
     jpegOf('logo/ditu_guide.jpg', mapGuide()),
   ];
 }

@@ -382,6 +382,8 @@ export interface FakeRewardedVideo extends RewardedVideoAd {
   loads: number;
   /** Calls of `show`. */
   shows: number;
+  /** An ad is loaded and waits to be shown. */
+  loaded: boolean;
   /** The video is on screen until `close` is played. */
   showing: boolean;
   destroyed: boolean;
@@ -395,6 +397,7 @@ export interface FakeRewardedVideo extends RewardedVideoAd {
 export interface FakeAds extends AdsPlatform {
   /** Every rewarded video unit made, in order. */
   readonly units: FakeRewardedVideo[];
+  createRewardedVideoAd(unitId: string): FakeRewardedVideo;
 }
 
 export function createFakeRewardedVideo(unitId: string): FakeRewardedVideo {
@@ -417,14 +420,19 @@ export function createFakeRewardedVideo(unitId: string): FakeRewardedVideo {
     destroyed: false,
     failLoad: false,
     failShow: false,
+    loaded: false,
     async load() {
       unit.loads += 1;
       if (unit.failLoad) return fail('load:fail fake');
+      unit.loaded = true;
       for (const listener of [...loadListeners]) listener();
     },
+    // As the sandbox's: loads first when no ad is loaded, and one ad serves one showing.
     async show() {
       unit.shows += 1;
+      if (!unit.loaded) await unit.load();
       if (unit.failShow) return fail('show:fail fake');
+      unit.loaded = false;
       unit.showing = true;
     },
     close(isEnded) {

@@ -86,13 +86,17 @@ describe('the sandbox rewarded video', () => {
     expect(overlay()).not.toBeNull();
   });
 
-  it('closes on Escape as on the close control', async () => {
+  it('keeps the focus on its close control and closes on Escape as on it', async () => {
     const { ad, events } = unit();
     settings.durationMs = 0;
     settings.loadDelayMs = 0;
     await ad.show();
     await flush();
     expect(overlay()?.textContent).toContain('已获得奖励');
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    closeControl()?.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(closeControl());
     overlay()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flush();
     expect(overlay()).toBeNull();

@@ -195,6 +195,25 @@ export async function qrCodePicture(key: string, text: string): Promise<SeedPict
   return { key, bytes, mime: 'image/png', width: size, height: size };
 }
 
+/**
+ * A QR code drawn as a JPEG, for pictures the client names with a ".jpg" path (the customer
+ * service account's code); high quality so its modules stay sharp enough to scan.
+ */
+function qrCodeJpeg(key: string, text: string): SeedPicture {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const cell = 10;
+  const margin = 2 * cell;
+  const size = modules.size * cell + 2 * margin;
+  const r = new Raster(size, size);
+  const dark = hex('#1A1A1A');
+  for (let y = 0; y < modules.size; y += 1) {
+    for (let x = 0; x < modules.size; x += 1) {
+      if (modules.get(y, x)) r.rect(margin + x * cell, margin + y * cell, cell, cell, dark);
+    }
+  }
+  return { key, bytes: r.toJpeg(95), mime: 'image/jpeg', width: size, height: size };
+}
+
 function house(r: Raster, cx: number, baseY: number, size: number, body: Rgb, roofColour: Rgb, door: Rgb): void {
   r.roof(cx, baseY - size * 1.05, size * 0.62, baseY - size * 0.55, roofColour);
   r.rect(cx - size * 0.45, baseY - size * 0.56, size * 0.9, size * 0.56, body);
@@ -305,7 +324,8 @@ function mapGuide(): Raster {
 
 /**
  * The fixed pictures the client's configuration points at under the picture host: the five
- * share covers, the logo, the default avatar, the Mine header, the home and rent wall banners and the map tile.
+ * share covers, the logo, the default avatar, the Mine header, the home and rent wall banners, the
+ * map tile and the customer service account's QR code.
  */
 export function brandPictures(): SeedPicture[] {
   return [
@@ -318,5 +338,6 @@ export function brandPictures(): SeedPicture[] {
     jpegOf('logo/home-swiper_20250123163134.jpg', homeSwiper()),
     jpegOf('logo/qiuzuqiang_20250208205608.jpg', rentWall()),
     jpegOf('logo/ditu_guide.jpg', mapGuide()),
+    qrCodeJpeg('qrcode/kefu_qrcode.jpg', 'Tessivo 专属客服'),
   ];
 }

@@ -231,6 +231,7 @@ describe('demo data on an empty database', () => {
       'logo/mine-header_20250123163129.jpg',
       'logo/home-swiper_20250123163134.jpg',
       'logo/qiuzuqiang_20250208205608.jpg',
+      'qrcode/kefu_qrcode.jpg',
     ];
     for (const key of keys) {
       expect(imageSize(readFileSync(join(uploadsDir(run.store.settings), key))).type, key).toBe('jpg');

@@ -1,5 +1,5 @@
 /** What the cards of the user's own lists show, worked out from the listing record. */
-import { cardPictureUrl, type FavorRecord, type House, type ImageItem } from '@tessivo/contract';
+import { cardPictureUrl, type FavorRecord, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
 
 /** One card of a "my ..." list, ready to draw. */
 export interface MyListingCardView {
@@ -79,6 +79,21 @@ export function favorHouseCard(house: House): MyListingCardView {
 }
 
 /**
+ * A rent request's area: no rent form asks for one, so it is usually absent and shows as the
+ * unit alone; an area emptied by hand shows "--".
+ */
+export function rentAreaText(area: string | null | undefined): string {
+  return `${area === '' ? '--' : (area ?? '')}㎡`;
+}
+
+/** A card of "我的求租": the area by the rent rule, the room counts third; a request may have no picture. */
+export function myRentCard(rent: RentRequest): MyListingCardView {
+  const card = cardView(rent, roomsText(rent));
+  card.facts[1] = rentAreaText(rent.area);
+  return card;
+}
+
+/**
  * The favourites that carry a house listing, in the answer's order. Anything but a list
  * (an answer without payload, say) is no favourite at all.
  */
@@ -90,3 +105,6 @@ export function favoredHouses(list: unknown): House[] {
 }
 
 export const detailRoute = (id: number | string): string => `/housePages/detail?id=${id}`;
+
+/** Where a card of "我的求租" leads: the request's edit form. */
+export const rentEditRoute = (id: number | string): string => `/rentPages/edit?id=${id}`;

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import SandboxFeedAd from './SandboxFeedAd.vue';
+import { createSandboxRewardedVideo, type SandboxVideoOptions } from './sandboxRewardedVideo';
 
 /** Props every feed ad component takes. */
 export interface FeedAdProps {
@@ -48,15 +49,15 @@ export interface AdsPlatform {
 
 export const sandboxFeedAdHeight = 360;
 
-/** A stand-in ad network: a labelled placeholder card, no outside traffic. */
-export function createSandboxAds(): AdsPlatform {
+/**
+ * A stand-in ad network, no outside traffic: the feed ad is a labelled placeholder card, the
+ * rewarded video a full-screen countdown overlay (its length and failures set in the page address,
+ * see `sandboxVideoSettingsFromQuery`).
+ */
+export function createSandboxAds(video: SandboxVideoOptions = {}): AdsPlatform {
   return {
     feedAd: SandboxFeedAd,
     feedAdHeight: sandboxFeedAdHeight,
-    // Replaced by the sandbox video overlay; until then every video fails to load.
-    createRewardedVideoAd: () => {
-      const failed = () => Promise.reject<void>(new Error('rewarded video not available'));
-      return { load: failed, show: failed, onLoad: () => () => {}, onClose: () => () => {}, onError: () => () => {}, destroy: () => {} };
-    },
+    createRewardedVideoAd: (unitId) => createSandboxRewardedVideo(unitId, video),
   };
 }

@@ -9,7 +9,7 @@ import { ReplyCode, type Endpoint, type GetPhoneNumberRequest, type UserInfo } f
 import { createAppConfig, type AppConfig, type BuildSettings } from '../config/AppConfig';
 import type { Platform } from '../platform';
 import type { CloudFunctions, PhoneNumberAnswer } from '../platform/cloud';
-import { createSandboxAds } from '../platform/ads';
+import { createSandboxAds, type AdsPlatform, type RewardedVideoAd, type RewardedVideoClose, type RewardedVideoError } from '../platform/ads';
 import type { ClipboardPlatform } from '../platform/clipboard';
 import type { Dialer } from '../platform/dialer';
 import type { Download, DownloadResult } from '../platform/download';
@@ -373,6 +373,93 @@ export function createFakePreview(): FakePreview {
   return fake;
 }
 
+// ---- ads ----
+
+/** A scripted rewarded video unit: a test decides how each load, show and close goes. */
+export interface FakeRewardedVideo extends RewardedVideoAd {
+  readonly unitId: string;
+  /** Calls of `load` (the unit's own load after a showing counts too). */
+  loads: number;
+  /** Calls of `show`. */
+  shows: number;
+  /** The video is on screen until `close` is played. */
+  showing: boolean;
+  destroyed: boolean;
+  /** The next loads / shows fail and report an error event. */
+  failLoad: boolean;
+  failShow: boolean;
+  /** Plays the user closing the video on screen, watched to its end or not. */
+  close(isEnded: boolean): void;
+}
+
+export interface FakeAds extends AdsPlatform {
+  /** Every rewarded video unit made, in order. */
+  readonly units: FakeRewardedVideo[];
+}
+
+export function createFakeRewardedVideo(unitId: string): FakeRewardedVideo {
+  const loadListeners = new Set<() => void>();
+  const closeListeners = new Set<(close: RewardedVideoClose) => void>();
+  const errorListeners = new Set<(error: RewardedVideoError) => void>();
+  const subscribe = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  const fail = (errMsg: string) => {
+    for (const listener of [...errorListeners]) listener({ errMsg });
+    return Promise.reject(new Error(errMsg));
+  };
+  const unit: FakeRewardedVideo = {
+    unitId,
+    loads: 0,
+    shows: 0,
+    showing: false,
+    destroyed: false,
+    failLoad: false,
+    failShow: false,
+    async load() {
+      unit.loads += 1;
+      if (unit.failLoad) return fail('load:fail fake');
+      for (const listener of [...loadListeners]) listener();
+    },
+    async show() {
+      unit.shows += 1;
+      if (unit.failShow) return fail('show:fail fake');
+      unit.showing = true;
+    },
+    close(isEnded) {
+      if (!unit.showing) throw new Error('no video is showing');
+      unit.showing = false;
+      for (const listener of [...closeListeners]) listener({ isEnded });
+      void unit.load().catch(() => undefined);
+    },
+    onLoad: (listener) => subscribe(loadListeners, listener),
+    onClose: (listener) => subscribe(closeListeners, listener),
+    onError: (listener) => subscribe(errorListeners, listener),
+    destroy() {
+      unit.destroyed = true;
+      loadListeners.clear();
+      closeListeners.clear();
+      errorListeners.clear();
+    },
+  };
+  return unit;
+}
+
+/** The sandbox feed ad with scripted rewarded video units. */
+export function createFakeAds(): FakeAds {
+  const units: FakeRewardedVideo[] = [];
+  return {
+    ...createSandboxAds(),
+    units,
+    createRewardedVideoAd(unitId) {
+      const unit = createFakeRewardedVideo(unitId);
+      units.push(unit);
+      return unit;
+    },
+  };
+}
+
 // ---- downloads ----
 
 export interface FakeDownload extends Download {
@@ -427,6 +514,7 @@ export interface FakeFacilities extends Facilities {
     dialer: FakeDialer;
     preview: FakePreview;
     download: FakeDownload;
+    ads: FakeAds;
   };
 }
 
@@ -454,6 +542,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const dialer = createFakeDialer();
   const preview = createFakePreview();
   const download = createFakeDownload();
+  const ads = createFakeAds();
   const rect = overrides.rect === undefined ? { top: 0, left: 0, width: 375, height: 100 } : overrides.rect;
 
   const platform: Platform = {
@@ -468,7 +557,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
     measureRect: async () => (rect ? { ...rect } : null),
     oneClick,
     cloud,
-    ads: createSandboxAds(),
+    ads,
     map,
     clipboard,
     dialer,
@@ -479,7 +568,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const facilities = createFacilities(platform, store, config, settings, client);
   // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
   return Object.assign(facilities, {
-    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download },
+    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download, ads },
   });
 }
 

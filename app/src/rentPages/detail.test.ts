@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type FavorRecord, type RentRequest, type UserInfo, type ViewLog } from '@tessivo/contract';
 import type { Outcome } from '../services/ServiceClient';
-import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities } from '../test/fakes';
-import { installFakeRewardedVideo, type VideoScript } from '../test/fakeRewardedVideo';
+import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeRewardedVideo } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import { rentRecord } from '../test/rentFixture';
 import DetailPage from './detail.vue';
@@ -33,11 +32,19 @@ interface OpenOptions {
   /** The view count's contact-limit flag. */
   limit?: 0 | 1;
   script?: (facilities: FakeFacilities) => void;
+  /** Sets up each rewarded video unit the page makes, as it is made. */
+  video?: (unit: FakeRewardedVideo) => void;
 }
 
-async function openDetail({ request = rentRecord({ userId: publisherId }), user, limit = 0, script }: OpenOptions = {}) {
+async function openDetail({ request = rentRecord({ userId: publisherId }), user, limit = 0, script, video }: OpenOptions = {}) {
   const facilities = createFakeFacilities(user ? { userInfo: user } : {});
-  const video = installFakeRewardedVideo(facilities.platform);
+  const { ads } = facilities.fake;
+  const make = ads.createRewardedVideoAd.bind(ads);
+  ads.createRewardedVideoAd = (unitId) => {
+    const unit = make(unitId) as FakeRewardedVideo;
+    video?.(unit);
+    return unit;
+  };
   const { client } = facilities.fake;
   client.answer(endpoints.rentInfo, ok(request));
   client.answer(endpoints.viewlogCount, ok({ count: 12, extraConnectCount: limit }));
@@ -45,7 +52,7 @@ async function openDetail({ request = rentRecord({ userId: publisherId }), user,
   client.answer(endpoints.favorInfo, refused('未收藏', 404));
   script?.(facilities);
   const mounted = await mountScreen(DetailPage, { facilities, query: { id: String(request.id) } });
-  return { ...mounted, client, fake: facilities.fake, video };
+  return { ...mounted, client, fake: facilities.fake, units: ads.units };
 }
 
 const barButtons = (wrapper: VueWrapper) => wrapper.findAll('.rent-detail__bar button').map((button) => button.text());
@@ -192,6 +199,7 @@ describe('contacting the requester', () => {
     expect(client.callsTo(endpoints.viewlogCount).map((call) => call.data)).toEqual([{ houseId: '1' }, { houseId: '1', userId: 9 }]);
     // The count asked as the user says the free contacts are used up.
     expect(limitDialogs(fake)).toHaveLength(1);
+    fake.ads.units[0].close(true);
     await flush();
     expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
@@ -236,7 +244,7 @@ describe('contacting the requester', () => {
 
   it('tells the user to try tomorrow when the backend withheld the contact', async () => {
     const { phone: _phone, wechat: _wechat, ...open } = rentRecord();
-    const { wrapper, fake, video } = await openDetail({
+    const { wrapper, fake, units } = await openDetail({
       user: visitor,
       limit: 1,
       script: (f) => f.fake.client.answer(endpoints.rentInfo, ok({ ...open, contactLimited: true })),
@@ -245,55 +253,67 @@ describe('contacting the requester', () => {
     expect(fake.feedback.toasts).toEqual([{ title: '查看联系方式太频繁，请明天再试', icon: 'none' }]);
     expect(fake.feedback.actionSheets).toEqual([]);
     expect(limitDialogs(fake)).toEqual([]);
-    expect(video.asked).toEqual([]);
+    expect(units).toEqual([]);
   });
 });
 
 describe('the contact limit and the rewarded video', () => {
-  const cases: Array<[string, VideoScript, boolean]> = [
-    ['watched to its end opens the sheet', 'ended', true],
-    ['closed early leaves the sheet closed', 'closedEarly', false],
-    ['a video that fails to load does not block the contact', 'loadError', true],
-    ['a video that fails to show does not block the contact', 'showError', true],
+  type Ending = 'watched to its end' | 'closed early' | 'cannot load' | 'cannot show';
+  const cases: Array<[string, Ending, boolean]> = [
+    ['watched to its end opens the sheet', 'watched to its end', true],
+    ['closed early leaves the sheet closed', 'closed early', false],
+    // An ad that does not load cannot show either.
+    ['a video that fails to load does not block the contact', 'cannot load', true],
+    ['a video that fails to show does not block the contact', 'cannot show', true],
   ];
+  const failures = (ending: Ending) => (unit: FakeRewardedVideo) => {
+    unit.failLoad = ending === 'cannot load';
+    unit.failShow = ending !== 'watched to its end' && ending !== 'closed early';
+  };
 
-  it.each(cases)('%s', async (_case, script, opens) => {
-    const { wrapper, fake, video } = await openDetail({ user: visitor, limit: 1 });
-    video.next = script;
+  it.each(cases)('%s', async (_case, ending, opens) => {
+    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1, video: failures(ending) });
     await tapBar(wrapper, '联 系');
-    await flush();
     expect(limitDialogs(fake)).toEqual([{ title: '温馨提示', content: limitDialogText, showCancel: false, confirmText: '确定' }]);
-    expect(video.created).toEqual(['sandbox-video-ad']);
-    expect(video.asked).toContain('show');
+    expect(units.map((unit) => unit.unitId)).toEqual(['sandbox-video-ad']);
+    const [unit] = units;
+    expect(unit.shows).toBeGreaterThan(0);
+    if (unit.showing) {
+      // Nothing opens while the video plays.
+      expect(fake.feedback.actionSheets).toEqual([]);
+      unit.close(ending === 'watched to its end');
+    }
+    await flush();
     expect(fake.feedback.actionSheets).toHaveLength(opens ? 1 : 0);
     // Neither a failure nor an early close says anything.
     expect(fake.feedback.toasts).toEqual([]);
   });
 
   it('after a video watched to its end, later taps open the sheet without the dialog', async () => {
-    const { wrapper, fake, video } = await openDetail({ user: visitor, limit: 1 });
+    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1 });
     await tapBar(wrapper, '联 系');
+    units[0].close(true);
     await flush();
     await tapBar(wrapper, '联 系');
     await tapBar(wrapper, '联 系');
     expect(limitDialogs(fake)).toHaveLength(1);
-    expect(video.asked.filter((asked) => asked === 'show')).toHaveLength(1);
+    expect(units[0].shows).toBe(1);
     expect(fake.feedback.actionSheets).toHaveLength(3);
   });
 
   it('after an early close, the next tap shows the dialog again, and the visit can still be unlocked', async () => {
-    const { wrapper, fake, video } = await openDetail({ user: visitor, limit: 1 });
-    video.next = 'closedEarly';
+    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1 });
     await tapBar(wrapper, '联 系');
+    units[0].close(false);
     await flush();
     expect(fake.feedback.actionSheets).toHaveLength(0);
-    video.next = 'ended';
     await tapBar(wrapper, '联 系');
-    await flush();
     expect(limitDialogs(fake)).toHaveLength(2);
+    units[0].close(true);
+    await flush();
     expect(fake.feedback.actionSheets).toHaveLength(1);
     // One unit for the visit.
-    expect(video.created).toHaveLength(1);
+    expect(units).toHaveLength(1);
   });
 
   it('applies no limit before the count has answered, nor when it failed', async () => {
@@ -314,11 +334,10 @@ describe('the contact limit and the rewarded video', () => {
   });
 
   it('lets go of the video unit when the page closes', async () => {
-    const { wrapper, video, page } = await openDetail({ user: visitor, limit: 1 });
+    const { wrapper, units, page } = await openDetail({ user: visitor, limit: 1 });
     await tapBar(wrapper, '联 系');
-    await flush();
     page.emit('unload');
-    expect(video.asked.at(-1)).toBe('destroy');
+    expect(units[0].destroyed).toBe(true);
   });
 });
 

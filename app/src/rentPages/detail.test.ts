@@ -157,6 +157,20 @@ describe('who sees which control', () => {
     expect(client.callsTo(endpoints.favorInfo)).toHaveLength(looksUpFavourite ? 1 : 0);
   });
 
+  it('turns to the publisher\'s controls when the publisher logs in on the page, and keeps no favourite of their own', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        f.fake.oneClick.next = confirmed();
+        f.fake.client.answer(endpoints.loginOneClick, ok(publisher));
+      },
+    });
+    expect(barButtons(wrapper)).toEqual(['分享', '收藏', '联 系']);
+    await tapBar(wrapper, '收藏');
+    expect(fake.oneClick.opened).toHaveLength(1);
+    expect(barButtons(wrapper)).toEqual(['分享', '下架', '编 辑']);
+    expect(client.callsTo(endpoints.favorSave)).toHaveLength(0);
+  });
+
   it('"编 辑" and "修改" open the request\'s edit form', async () => {
     const owner = await openDetail({ user: { ...operator, userId: publisherId } });
     await tapBar(owner.wrapper, '编 辑');

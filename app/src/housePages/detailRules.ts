@@ -1,9 +1,25 @@
-/** The detail page's rules that need no screen: who sees which control, sizes, payloads. */
-import type { House, HouseListQuery, ImageItem, UserInfo } from '@tessivo/contract';
-import type { MapMarker } from '../platform/map';
+/** The house detail page's rules that need no screen: who sees which control, sizes, payloads. */
+import type { House, HouseListQuery, ImageItem } from '@tessivo/contract';
+import { controlsFor, type DetailControls, type DetailUser } from '../components/detail/detailRules';
 import type { SharePayload } from '../platform/share';
 
-type User = Readonly<Partial<UserInfo>> | null | undefined;
+export {
+  barOffsetAfterScroll,
+  contactEntries,
+  contactLimitText,
+  isLoggedIn,
+  isMine,
+  isOperator,
+  lacksContact,
+  listingIconPath,
+  listingMarker,
+  mainButtonText,
+  roomsText,
+  viewerId,
+  type ContactEntry,
+  type DetailControls,
+} from '../components/detail/detailRules';
+
 /** A listing as far as it has arrived (the page starts with an empty record). */
 type Listing = Readonly<Partial<House>>;
 
@@ -21,100 +37,9 @@ export function sliderHeight(images: readonly Readonly<ImageItem>[] | undefined)
   return (screenUnits * height) / width;
 }
 
-/** Logged in means a record with both `token` and `phone`. */
-export function isLoggedIn(user: User): boolean {
-  return !!user?.token && !!user.phone;
-}
-
-/** The logged-in user's id, for the calls that name the user; undefined when nobody is logged in. */
-export function viewerId(user: User): UserInfo['userId'] | undefined {
-  return isLoggedIn(user) ? user?.userId : undefined;
-}
-
-/** The viewer published the listing: same id, same type (a text "7" is not the number 7). */
-export function isMine(user: User, listing: Listing): boolean {
-  const id = viewerId(user);
-  return id !== undefined && id === listing.userId;
-}
-
-/** An operator's `grade` is 10, as a number or as the text "10" (compared the loose way). */
-export function isOperator(user: User): boolean {
-  const grade: unknown = user?.grade;
-  if (typeof grade === 'number') return grade === 10;
-  return typeof grade === 'string' && Number(grade) === 10;
-}
-
-export interface DetailControls {
-  takeDown: boolean;
-  modify: boolean;
-  favourite: boolean;
-  /** "编 辑" for the publisher, "联 系" for everyone else. */
-  main: 'edit' | 'contact';
-}
-
-export function detailControls(mine: boolean, user: User): DetailControls {
-  const operator = isOperator(user);
-  return { takeDown: mine || operator, modify: operator, favourite: !mine, main: mine ? 'edit' : 'contact' };
-}
-
-export const mainButtonText: Record<DetailControls['main'], string> = { edit: '编 辑', contact: '联 系' };
-
-export interface ContactEntry {
-  type: 'phone' | 'wechat';
-  text: string;
-}
-
-/** The contact sheet: the phone, then the WeChat ID, each only when the listing has it. */
-export function contactEntries(listing: Listing): ContactEntry[] {
-  const entries: ContactEntry[] = [];
-  if (listing.phone) entries.push({ type: 'phone', text: '一键拨打电话' });
-  if (listing.wechat) entries.push({ type: 'wechat', text: '复制微信号' });
-  return entries;
-}
-
-/**
- * The record came without the publisher's contact because it was read without a valid token:
- * an answer to a logged-in caller always holds both fields (perhaps empty), or `contactLimited`.
- */
-export function lacksContact(listing: Listing): boolean {
-  return listing.phone === undefined && listing.wechat === undefined && !listing.contactLimited;
-}
-
-/** Shown instead of the contact sheet when the backend withheld the contact for today. */
-export const contactLimitText = '查看联系方式太频繁，请明天再试';
-
-export const listingIconPath = '../static/icon/detail_location.png';
-
-/** The listing's one marker, its place name always shown above it. */
-export function listingMarker(listing: Listing): MapMarker {
-  const name = listing.communit ?? '';
-  return {
-    id: 0,
-    latitude: listing.latitude ?? 0,
-    longitude: listing.longitude ?? 0,
-    title: name,
-    iconPath: listingIconPath,
-    rotate: 0,
-    width: 20,
-    height: 25,
-    anchor: { x: 0.5, y: 1 },
-    callout: {
-      content: name,
-      color: '#FFFFFF',
-      fontSize: 10,
-      bgColor: '#0044A9',
-      borderWidth: 1,
-      borderColor: '#0044A9',
-      borderRadius: 4,
-      padding: 5,
-      display: 'ALWAYS',
-    },
-  };
-}
-
-/** Bedrooms, living rooms and bathrooms in one text: 2室1厅1卫. */
-export function roomsText(listing: Listing): string {
-  return `${listing.shi ?? ''}${listing.ting ?? ''}${listing.wei ?? ''}`;
+/** A house listing may be taken down by its publisher and by an operator. */
+export function detailControls(mine: boolean, user: DetailUser): DetailControls {
+  return controlsFor(mine, user, 'publisherOrOperator');
 }
 
 export function sharePayload(listing: Listing): SharePayload {
@@ -141,18 +66,4 @@ export function recommendationQuery(listing: Listing & Pick<House, 'id'>, browsi
     longitude: listing.longitude,
     houseId: listing.id,
   };
-}
-
-/**
- * The bottom bar's offset after a scroll to `position`: shown on any upward scroll, moved out of
- * view by its own height once scrolled down past that height, else where it was.
- */
-export function barOffsetAfterScroll(
-  state: { offset: number; lastPosition: number },
-  position: number,
-  barHeight: number,
-): number {
-  if (state.lastPosition > position) return 0;
-  if (position > barHeight) return barHeight;
-  return state.offset;
 }

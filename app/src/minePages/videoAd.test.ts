@@ -10,8 +10,8 @@ import VideoAd from './videoAd.vue';
 const cdn = 'http://tessivo.test/cdn';
 const kefuQr = `${cdn}/qrcode/kefu_qrcode.jpg`;
 
-async function open(prepare: (f: FakeFacilities) => void = () => undefined) {
-  const f = createFakeFacilities({ settings: { videoAdUnitId: '1234567890' }, config: { qiniuDomain: cdn } });
+async function open(prepare: (f: FakeFacilities) => void = () => undefined, platformImageMenu = true) {
+  const f = createFakeFacilities({ settings: { videoAdUnitId: '1234567890' }, config: { qiniuDomain: cdn }, platformImageMenu });
   prepare(f);
   const screen = await mountScreen(VideoAd, { facilities: f });
   const unit = f.fake.ads.units[0];
@@ -158,8 +158,22 @@ describe('the rewarded video ad page', () => {
     expect(qr(wrapper).exists()).toBe(true);
   });
 
-  it('a tap on the QR code previews it alone; a long press opens the picture menu and is no tap', async () => {
+  it('leaves the long press on the QR code to the browser, whose menu recognises it; a tap previews it', async () => {
     const { wrapper, f, unit } = await open();
+    await tapGet(wrapper);
+    unit.close(true);
+    await flush();
+    const menu = new Event('contextmenu', { cancelable: true });
+    qr(wrapper).element.dispatchEvent(menu);
+    await flush();
+    expect(menu.defaultPrevented).toBe(false);
+    expect(f.fake.feedback.actionSheets).toEqual([]);
+    await qr(wrapper).trigger('click');
+    expect(f.fake.preview.opened).toEqual([{ urls: [kefuQr] }]);
+  });
+
+  it('where the platform has no picture menu, a long press opens ours and is no tap', async () => {
+    const { wrapper, f, unit } = await open(undefined, false);
     await tapGet(wrapper);
     unit.close(true);
     await flush();
@@ -187,9 +201,10 @@ describe('the rewarded video ad page', () => {
   });
 
   it.each([
-    { shared: true, toast: { title: '分享成功', icon: 'success' } },
-    { shared: false, toast: { title: '分享失败', icon: 'error' } },
-  ])('shares its fixed content (shared $shared)', async ({ shared, toast }) => {
+    { shared: 'shared' as const, toast: { title: '分享成功', icon: 'success' } },
+    { shared: 'copied' as const, toast: { title: '链接已复制', icon: 'success' } },
+    { shared: 'failed' as const, toast: { title: '分享失败', icon: 'error' } },
+  ])('shares its fixed content ($shared)', async ({ shared, toast }) => {
     const { wrapper, f } = await open();
     const payload: SharePayload = {
       title: '每人限享一次，同步到各个群的机会',

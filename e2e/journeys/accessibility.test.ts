@@ -140,19 +140,16 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
-  it('on the login sheet, the login page, the profile, my houses, my favourites and the pages still to come', async () => {
+  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens and the pages still to come', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await tab(page, 4);
     const stubs = [
       'minePages/qrCodeManager',
-      'minePages/videoAd',
       'homePages/index/wechatGroup',
       'housePages/publish',
       'housePages/houseMap',
       'rentPages/publish',
-      'rentPages/myRent',
-      'rentPages/detail',
     ];
     await checkAll(page, [
       [
@@ -192,6 +189,49 @@ describe('axe finds no serious or critical violation', () => {
           await back(page);
           await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
           await onTop(page, 'favorPages/myFavor').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'my rent requests',
+        async () => {
+          await back(page);
+          await page.locator('[data-role="mine-shortcut"]', { hasText: '求租' }).click();
+          await onTop(page, 'rentPages/myRent').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'rent request detail',
+        async () => {
+          await back(page);
+          await tab(page, 1);
+          await page.locator('.rent-card').first().click();
+          await onTop(page, 'rentPages/detail', '.rent-detail__content').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'rewarded video ad page',
+        async () => {
+          await go(page, '#/minePages/videoAd');
+          await onTop(page, 'minePages/videoAd', '[data-role="video-ad-get"]').waitFor();
+        },
+      ],
+      [
+        'rewarded video',
+        async () => {
+          await onTop(page, 'minePages/videoAd', '[data-role="video-ad-get"]').click();
+          await page.locator('[data-role="rewarded-video"]').waitFor();
+        },
+      ],
+      [
+        'rewarded video ad page with its reward',
+        async () => {
+          // The sandbox video runs its few seconds to the end; closed then, it earns the reward.
+          await page.locator('[data-role="rewarded-video-status"]', { hasText: '已获得奖励' }).waitFor({ timeout: 15_000 });
+          await page.locator('[data-role="rewarded-video-close"]').click();
+          await onTop(page, 'minePages/videoAd', '[data-role="video-ad-qr"]').waitFor();
           await page.waitForLoadState('networkidle');
         },
       ],

@@ -61,6 +61,27 @@ async function openRequest(page: Page, id: RentRequest['id']): Promise<void> {
   await page.evaluate((requestId) => (location.hash = `#/rentPages/detail?id=${requestId}`), id);
 }
 
+const wallTab = (page: Page) => page.locator('[data-tab="Rent"]');
+
+/** On the 发现 tab: scrolls to the end of the wall (every page asked), back to the top, and opens the request's card. */
+async function openFromWall(page: Page, id: RentRequest['id']): Promise<void> {
+  await acceptConsent(page);
+  await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+  const scroller = wallTab(page).locator('.paged-list');
+  await wallTab(page).locator('.rent-card').first().waitFor();
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return wallTab(page).getByText('没有更多了').isVisible();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  await wallTab(page).locator(`.rent-card[data-id="${id}"]`).click();
+}
+
 describe('the rent request detail page in a phone browser', () => {
   it('unlocks the contact with a rewarded video after a login, and marks the visit once', async () => {
     const visitor = await apiLogin(visitorPhone);
@@ -80,7 +101,7 @@ describe('the rent request detail page in a phone browser', () => {
     const page = await journey.openApp(`?adVideoSeconds=${videoSeconds}`);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin });
     const saved = page.waitForResponse(isCall(endpoints.viewlogSave.path));
-    await openRequest(page, chosen.id);
+    await openFromWall(page, chosen.id);
     const visit = ((await (await saved).json()) as { data: ViewLog }).data;
 
     await page.locator('.rent-detail__title', { hasText: chosen.title }).waitFor();
@@ -155,7 +176,8 @@ describe('the rent request detail page in a phone browser', () => {
   it('lets the publisher take a request down, after which it is gone', async () => {
     const publisher = await apiLogin(publisherPhone);
     const mine = await postApi<ListAnswer<RentRequest>>(endpoints.rentMyList.path, { userId: publisher.userId }, publisher.token);
-    const request = mine.list[0];
+    // One in the city the wall opens on, so that the wall would show it if it were still there.
+    const request = mine.list.find((r) => r.city === '北京市') ?? mine.list[0];
     if (!request) throw new Error(`the demo data has no rent request of ${publisherPhone}`);
 
     const page = await journey.openApp();
@@ -184,6 +206,19 @@ describe('the rent request detail page in a phone browser', () => {
     expect(after.list.map((r) => r.id)).not.toContain(request.id);
     const wall = await fetch(at(`${apiPath(endpoints.rentList.path)}?city=${encodeURIComponent(request.city ?? '北京市')}&current_page=1`));
     expect(((await wall.json()) as { data: ListAnswer<RentRequest> | null }).data?.list.map((r) => r.id) ?? []).not.toContain(request.id);
+
+    // ...on screen too: the wall (first shown now) and 我的求租 no longer hold it.
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await wallTab(page).locator('.rent-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await wallTab(page).locator(`.rent-card[data-id="${request.id}"]`).count()).toBe(0);
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await page.locator('[data-role="mine-shortcut"]', { hasText: '求租' }).click();
+    const myRent = page.locator('[data-page="rentPages/myRent"]');
+    await expect.poll(() => myRent.locator('.my-listing-card').count()).toBe(after.list.length);
+    await expect(myRent.locator('.my-listing-card__title').allInnerTexts()).resolves.toEqual(after.list.map((r) => r.communit ?? ''));
+    await myRent.getByRole('button', { name: '返回' }).click();
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
 
     // ...and its page says so, with only the back control.
     const info = page.waitForResponse(isCall(endpoints.rentInfo.path));

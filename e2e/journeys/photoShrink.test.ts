@@ -41,7 +41,7 @@ async function cameraPhoto(): Promise<Buffer> {
   let seed = 7;
   const grain = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed % 17) - 8;
+    return (seed % 61) - 30;
   };
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {

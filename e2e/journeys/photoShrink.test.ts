@@ -185,4 +185,23 @@ describe('photos on their way up', () => {
     expect(outcome.progress.at(-1)).toBe(1);
     await page.context().close();
   });
+
+  it('refuses a file that no decoder of the browser reads, with the text the uploader toasts', async () => {
+    const script = await bundleAppModules();
+    const page = await journey.openApp();
+    await page.evaluate(script);
+    const refusal = await page.evaluate(async () => {
+      const photos = (window as unknown as { __tessivoPhotos: typeof import('../../app/src/platform/photoShrink') }).__tessivoPhotos;
+      // A HEIC-like header followed by nothing a browser can decode.
+      const bytes = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 1, 2, 3, 4]);
+      try {
+        await photos.shrinkPhoto(new File([bytes], 'IMG_0002.HEIC', { type: 'image/heic' }));
+        return null;
+      } catch (error) {
+        return { name: (error as Error).name, message: (error as Error).message };
+      }
+    });
+    expect(refusal).toEqual({ name: 'PhotoDecodeError', message: '无法读取这张图片，请换一张' });
+    await page.context().close();
+  });
 });

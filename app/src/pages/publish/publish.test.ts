@@ -165,6 +165,16 @@ describe('the profile completion modal', () => {
     expect(f.fake.client.callsTo(endpoints.userUpdate)).toEqual([]);
   });
 
+  it('closes with Escape, sending nothing', async () => {
+    const { wrapper, f } = await chooser({ userInfo: nameless });
+    await card(wrapper, '我要出租').trigger('click');
+    await flush();
+    await modal(wrapper).trigger('keydown', { key: 'Escape' });
+    await flush();
+    expect(modalShown(wrapper)).toBe(false);
+    expect(f.fake.client.callsTo(endpoints.userUpdate)).toEqual([]);
+  });
+
   it('after a fresh login of a user without a profile too', async () => {
     const { wrapper, f } = await chooser();
     f.fake.oneClick.next = confirmed();

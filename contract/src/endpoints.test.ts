@@ -29,6 +29,10 @@ describe('the endpoint catalogue', () => {
     expect(endpoint).toMatchObject({ method, auth });
   });
 
+  it('lets the two saves, and nothing else, take a send key', () => {
+    expect(rows.filter(([, e]) => 'sendKey' in e && e.sendKey).map(([, e]) => e.path)).toEqual(['house/house/save', 'house/rent/save']);
+  });
+
   it.each([
     ['北京市', 'city/beijingCityData.json'],
     ['武汉市', 'city/wuhanCityData.json'],

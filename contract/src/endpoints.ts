@@ -18,6 +18,8 @@ export interface Endpoint<Req, Res> {
   readonly path: string;
   readonly method: Method;
   readonly auth: TokenUse;
+  /** Whether the call takes a send key in the `sendKeyHeader` header (see there). */
+  readonly sendKey?: boolean;
   /** Phantom members: they carry the types only. */
   readonly __req?: Req;
   readonly __res?: Res;
@@ -29,21 +31,23 @@ export type PayloadOf<E> = E extends Endpoint<unknown, infer Res> ? Res : never;
 function get<Req, Res>(path: string, auth = false): Endpoint<Req, Res> {
   return { path, method: 'GET', auth };
 }
-function post<Req, Res>(path: string, auth: TokenUse): Endpoint<Req, Res> {
-  return { path, method: 'POST', auth };
+function post<Req, Res>(path: string, auth: TokenUse, extra: { sendKey?: true } = {}): Endpoint<Req, Res> {
+  return { path, method: 'POST', auth, ...extra };
 }
 
 export const endpoints = {
   // account and analytics
   loginOneClick: post<R.LoginOneClickRequest, R.UserInfo>('user/login/oneclick', false),
   userInfo: post<R.UserInfoRequest, R.UserInfo | null>('user/user/info', true),
+  /** The profile completion modal stores the nickname and avatar here; answers the new record. */
+  userUpdate: post<R.UserUpdateRequest, R.UserInfo>('user/user/update', true),
   pageActionSave: post<R.PageAction, null>('user/pageaction/save', false),
 
   // house listings
   houseList: get<R.HouseListQuery, R.ListAnswer<R.House> | null>('house/house/list'),
   houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', 'optional'),
   houseMyList: post<R.UserIdRequest, R.ListAnswer<R.House> | null>('house/house/my/list', true),
-  houseSave: post<R.HouseInput, R.House | null>('house/house/save', true),
+  houseSave: post<R.HouseInput, R.House | null>('house/house/save', true, { sendKey: true }),
   houseUpdate: post<R.HouseUpdate, null>('house/house/update', true),
   houseDelete: post<R.IdArray, null>('house/house/delete', true),
   houseImageDelete: post<R.IdArray, null>('house/image/delete', true),
@@ -52,7 +56,7 @@ export const endpoints = {
   rentList: get<R.RentListQuery, R.ListAnswer<R.RentRequest> | null>('house/rent/list'),
   rentInfo: post<R.IdRequest, R.RentRequest>('house/rent/info', 'optional'),
   rentMyList: post<R.UserIdRequest, R.ListAnswer<R.RentRequest> | null>('house/rent/my/list', true),
-  rentSave: post<R.RentInput, R.RentRequest | null>('house/rent/save', true),
+  rentSave: post<R.RentInput, R.RentRequest | null>('house/rent/save', true, { sendKey: true }),
   rentUpdate: post<R.RentUpdate, null>('house/rent/update', true),
   rentDelete: post<R.IdArray, null>('house/rent/delete', true),
   rentImageDelete: post<R.IdArray, null>('house/rent/image/delete', true),
@@ -73,6 +77,24 @@ export const endpoints = {
 } as const;
 
 export type EndpointName = keyof typeof endpoints;
+
+/**
+ * The send key of a save: a text the form makes once per listing it means to store and sends
+ * with every attempt of that save, so that an attempt whose answer was lost (a time-out, a
+ * dropped connection) and is sent again stores nothing new. The backend keeps the user's key for
+ * a day with the record the first attempt stored, and answers that record to every later attempt
+ * with the same key and kind (house or rent request), whatever its body: the first body counts.
+ * A key is 1 to 64 of [A-Za-z0-9_-]; another one is refused as bad input. Sent as a header, not
+ * a field: it is about the attempt, not part of the listing, so the record types stay the
+ * listing's own.
+ */
+export const sendKeyHeader = 'Idempotency-Key';
+export const sendKeyMaxLength = 64;
+const sendKeyShape = /^[A-Za-z0-9_-]+$/;
+
+export function isSendKey(key: string): boolean {
+  return key.length > 0 && key.length <= sendKeyMaxLength && sendKeyShape.test(key);
+}
 
 /** The city filter files: one per city that has its own, `city` for every other. */
 export const cityFilterFiles: Readonly<Record<string, string>> = {

@@ -161,6 +161,26 @@ describe('requests', () => {
   });
 });
 
+describe('the send key of a save', () => {
+  const okReply = async () => reply(200, { code: 200, msg: 'ok', data: null });
+
+  it('goes as the Idempotency-Key header beside the token, only to endpoints that take one', async () => {
+    const { client, store, requests } = setup(okReply);
+    store.commit('setUserInfo', { token: 'tok', userId: 1 });
+    const house = { title: 't' } as Parameters<typeof client.call<typeof endpoints.houseSave>>[1];
+    await client.call(endpoints.houseSave, house, { sendKey: 'key-1' });
+    await client.post(endpoints.rentSave, { title: 't' } as never, { header: { token: 'given' }, sendKey: 'key-2' });
+    await client.call(endpoints.houseUpdate, { id: 1 } as never, { sendKey: 'key-3' });
+    await client.call(endpoints.houseSave, house);
+    expect(requests.map((r) => r.headers)).toEqual([
+      { token: 'tok', 'Idempotency-Key': 'key-1' },
+      { token: 'given', 'Idempotency-Key': 'key-2' },
+      { token: 'tok' },
+      { token: 'tok' },
+    ]);
+  });
+});
+
 describe('a refused token and the session', () => {
   const user = { userId: 3, token: 'tok-3', phone: '138' };
   type Case = [label: string, response: HttpResponse, sentToken: string | undefined, ends: boolean];

@@ -1,4 +1,4 @@
-import { ReplyCode, isEnvelope, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
+import { ReplyCode, isEnvelope, sendKeyHeader, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
 import type { AppConfig } from '../config/AppConfig';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { timeoutMessage } from '../platform/http';
@@ -12,6 +12,11 @@ export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string
 
 export interface CallOptions {
   header?: { token?: string };
+  /**
+   * The save's send key (`components/form/sendKey.ts`), for endpoints that take one
+   * (`endpoint.sendKey`): the same key on every attempt of one save stores one record.
+   */
+  sendKey?: string;
 }
 
 export type AnyEndpoint = Endpoint<unknown, unknown>;
@@ -48,9 +53,11 @@ function refusesToken(response: HttpResponse): boolean {
   return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === ReplyCode.badToken;
 }
 
-function headersOf(options: CallOptions | undefined): Record<string, string> | undefined {
+function headersOf(endpoint: AnyEndpoint, options: CallOptions | undefined): Record<string, string> | undefined {
   const token = options?.header?.token;
-  return token ? { token } : undefined;
+  const sendKey = endpoint.sendKey ? options?.sendKey : undefined;
+  if (!token && !sendKey) return undefined;
+  return { ...(token ? { token } : {}), ...(sendKey ? { [sendKeyHeader]: sendKey } : {}) };
 }
 
 /** Reads the envelope: success only when both the status and the envelope say 200. */
@@ -112,7 +119,7 @@ export function createServiceClient({ http, store, config }: ServiceClientDeps):
       method,
       url: config.baseUrl + endpoint.path,
       ...(method === 'GET' ? { query: (data ?? undefined) as Record<string, unknown> | undefined } : { body: data }),
-      headers: headersOf(options),
+      headers: headersOf(endpoint, options),
       timeoutMs: requestTimeoutMs,
     });
 
@@ -122,7 +129,7 @@ export function createServiceClient({ http, store, config }: ServiceClientDeps):
     call(endpoint, data, options) {
       // The token is read now, not when the client was made: the user may have logged in since.
       const header = options?.header ?? (endpoint.auth !== false ? { token: store.state.userInfo.token } : undefined);
-      return request(endpoint.method, endpoint, data, { header });
+      return request(endpoint.method, endpoint, data, { ...options, header });
     },
   };
 }

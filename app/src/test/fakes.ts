@@ -5,7 +5,7 @@
  */
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
-import { ReplyCode, type Endpoint, type GetPhoneNumberRequest, type UserInfo } from '@tessivo/contract';
+import { ReplyCode, sendKeyHeader, type Endpoint, type GetPhoneNumberRequest, type UserInfo } from '@tessivo/contract';
 import { createAppConfig, type AppConfig, type BuildSettings } from '../config/AppConfig';
 import type { Platform } from '../platform';
 import type { CloudFunctions, PhoneNumberAnswer } from '../platform/cloud';
@@ -95,11 +95,12 @@ export function createFakeClient(store: Facilities['store'], config: Pick<AppCon
     async request(req: HttpRequest) {
       const path = req.url.startsWith(config.baseUrl) ? req.url.slice(config.baseUrl.length) : req.url;
       const token = req.headers?.token;
+      const sendKey = req.headers?.[sendKeyHeader];
       const call: RecordedCall = {
         method: req.method,
         path,
         data: req.method === 'GET' ? req.query : req.body,
-        options: token ? { header: { token } } : undefined,
+        options: token || sendKey ? { ...(token ? { header: { token } } : {}), ...(sendKey ? { sendKey } : {}) } : undefined,
       };
       calls.push(call);
       const reply = once.get(path)?.shift() ?? always.get(path) ?? ok();

@@ -176,6 +176,15 @@ export interface UploadsTable {
   kept_time: number | null;
 }
 
+/** A user's send key of a listing save and the record that save stored (see 0011_save_keys). */
+export interface SaveKeysTable {
+  user_id: number;
+  kind: ListingKind;
+  key: string;
+  listing_id: number | null;
+  create_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -191,6 +200,7 @@ export interface Database {
   contact_reveals: ContactRevealsTable;
   city_groups: CityGroupsTable;
   uploads: UploadsTable;
+  save_keys: SaveKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -181,13 +181,22 @@ export async function insertListing(
   fields: ListingFields,
   options: InsertOptions = {},
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const row = newListingRow(kind, kind === 'house' ? await nextSerial(trx, 'house_no') : null, userId, fields, options);
-    const { id } = await trx.insertInto('listings').values(row).returning('id').executeTakeFirstOrThrow();
-    await writeImages(trx, id, fields.images ?? []);
-    await writeSubways(trx, id, fields.subways ?? []);
-    return id;
-  });
+  return db.transaction().execute((trx) => insertListingIn(trx, kind, userId, fields, options));
+}
+
+/** `insertListing` inside a transaction the caller holds (it may write more in the same one). */
+export async function insertListingIn(
+  trx: Transaction<Database>,
+  kind: ListingKind,
+  userId: number,
+  fields: ListingFields,
+  options: InsertOptions = {},
+): Promise<number> {
+  const row = newListingRow(kind, kind === 'house' ? await nextSerial(trx, 'house_no') : null, userId, fields, options);
+  const { id } = await trx.insertInto('listings').values(row).returning('id').executeTakeFirstOrThrow();
+  await writeImages(trx, id, fields.images ?? []);
+  await writeSubways(trx, id, fields.subways ?? []);
+  return id;
 }
 
 /**

@@ -20,7 +20,8 @@ import { acceptedPictureUrls } from '../storage';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
-import { insertListing, updateListing } from '../listings/write';
+import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
+import { updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
@@ -63,8 +64,9 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     handler: async (input, request) => {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
+      const key = sendKeyOf(request);
       const fields = { ...houseFields(input, acceptedPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
-      const id = await insertListing(app.db, 'house', user.id, fields);
+      const id = await insertListingOnce(app.db, 'house', user.id, key, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },

@@ -19,7 +19,8 @@ import { acceptedPictureUrls } from '../storage';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
 import { findListing } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
-import { insertListing, updateListing } from '../listings/write';
+import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
+import { updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.rent);
@@ -69,7 +70,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     handler: async (input, request) => {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
-      const id = await insertListing(app.db, 'rent', user.id, rentFields(input, acceptedPictureUrls(request, app.settings)));
+      const key = sendKeyOf(request);
+      const id = await insertListingOnce(app.db, 'rent', user.id, key, rentFields(input, acceptedPictureUrls(request, app.settings)));
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },

@@ -11,6 +11,7 @@ import { uploadsSweep } from './0007_uploads_sweep';
 import { contactReveals } from './0008_contact_reveals';
 import { listingsCityTimeId } from './0009_listings_city_time_id';
 import { listingSearchFilters } from './0010_listing_search_filters';
+import { saveKeys } from './0011_save_keys';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -27,6 +28,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0008_contact_reveals': contactReveals,
   '0009_listings_city_time_id': listingsCityTimeId,
   '0010_listing_search_filters': listingSearchFilters,
+  '0011_save_keys': saveKeys,
 };
 
 /**

@@ -27,11 +27,12 @@ const plainBase = '/bench-feed-plain/';
 // tsx keeps function names with a helper that the page does not have.
 export const pageHelpers = 'window.__name = (f) => f;';
 
-async function buildPlainPage(outDir: string): Promise<void> {
+/** Builds the plain page under `bench/<dir>/`, served at `base`, into `outDir`. */
+export async function buildPlainPage(dir: string, base: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, 'feed-plain'),
-    base: plainBase,
+    root: resolve(import.meta.dirname, dir),
+    base,
     logLevel: 'warn',
     // NOTE: the plugin is typed against the hoisted Vite (vitest's); the object works with this one.
     plugins: [vue() as unknown as PluginOption],
@@ -52,13 +53,13 @@ async function generatedListings(serverUrl: string): Promise<House[]> {
   });
 }
 
-/** Answers `house/house/list` pages from the generated listings (none: an empty list); counts the pages asked. */
-async function serveListings(context: BrowserContext, listings: House[]): Promise<{ pagesAsked: number }> {
+/** Answers the list endpoint at `path` page by page from `items` (none: an empty list); counts the pages asked. */
+export async function servePages<T>(context: BrowserContext, path: string, items: readonly T[]): Promise<{ pagesAsked: number }> {
   const counter = { pagesAsked: 0 };
-  await context.route(`**/api/${endpoints.houseList.path}?*`, async (route: Route) => {
+  await context.route(`**/api/${path}?*`, async (route: Route) => {
     const page = Number(new URL(route.request().url()).searchParams.get('current_page') ?? '1');
     counter.pagesAsked += 1;
-    const list = listings.slice((page - 1) * pageSize, page * pageSize);
+    const list = items.slice((page - 1) * pageSize, page * pageSize);
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, msg: 'ok', data: { list } }) });
   });
   return counter;
@@ -66,9 +67,10 @@ async function serveListings(context: BrowserContext, listings: House[]): Promis
 
 const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-async function servePlainPage(context: BrowserContext, outDir: string): Promise<void> {
-  await context.route(`**${plainBase}**`, async (route: Route) => {
-    const path = new URL(route.request().url()).pathname.slice(plainBase.length) || 'index.html';
+/** Serves the built plain page at `base` to this context only. */
+export async function servePlainPage(context: BrowserContext, base: string, outDir: string): Promise<void> {
+  await context.route(`**${base}**`, async (route: Route) => {
+    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
     try {
       const file = join(outDir, path);
       await route.fulfill({ body: readFileSync(file), contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
@@ -101,23 +103,24 @@ export async function measure(page: Page, cardSelector = '.listing-card'): Promi
 }
 
 /**
- * Scrolls the feed to its end until every page has been asked for and answered. Only
- * `page.evaluate` between the two measurements: Playwright's locators would load its own
- * selector engine into the page and count it in the feed's heap.
+ * Scrolls a paged list (the one under `scope`, a selector prefix) to its end until all `total`
+ * records have been asked for and answered. Only `page.evaluate` between the two measurements:
+ * Playwright's locators would load its own selector engine into the page and count it in the
+ * list's heap.
  */
-async function scrollThroughFeed(page: Page, counter: { pagesAsked: number }): Promise<void> {
+export async function scrollThroughPages(page: Page, counter: { pagesAsked: number }, total: number, scope = '', what = 'feed'): Promise<void> {
   const lastPage = Math.ceil(total / pageSize) + 1; // the empty page that ends the list
   const deadline = Date.now() + 240_000;
   while (Date.now() < deadline) {
-    const finished = await page.evaluate(() => {
-      const scroller = document.querySelector('.paged-list');
+    const finished = await page.evaluate((prefix) => {
+      const scroller = document.querySelector(`${prefix}.paged-list`);
       scroller?.scrollTo({ top: scroller.scrollHeight });
-      return document.querySelector('.van-list__finished-text')?.textContent?.includes('没有更多了') ?? false;
-    });
+      return document.querySelector(`${prefix}.van-list__finished-text`)?.textContent?.includes('没有更多了') ?? false;
+    }, scope);
     if (counter.pagesAsked >= lastPage && finished) return;
     await page.waitForTimeout(30);
   }
-  throw new Error(`the feed stopped after ${counter.pagesAsked} pages`);
+  throw new Error(`the ${what} stopped after ${counter.pagesAsked} pages`);
 }
 
 async function scrollThroughPlain(page: Page, count: number): Promise<void> {
@@ -130,26 +133,35 @@ async function scrollThroughPlain(page: Page, count: number): Promise<void> {
   });
 }
 
-/** The plain page after it has rendered and scrolled through `listings`. */
-async function measurePlain(browser: Browser, serverUrl: string, outDir: string, listings: House[]): Promise<Figures> {
+export interface PlainPage {
+  /** Where the built page is served and where it was built to. */
+  base: string;
+  outDir: string;
+  /** The list endpoint the page reads. */
+  path: string;
+  cardSelector?: string;
+}
+
+/** The plain page after it has rendered and scrolled through `items`. */
+export async function measurePlain<T>(browser: Browser, serverUrl: string, plainPage: PlainPage, items: readonly T[]): Promise<Figures> {
   const plain = await newPhone(browser);
   try {
-    await serveListings(plain.context, listings);
-    await servePlainPage(plain.context, outDir);
+    await servePages(plain.context, plainPage.path, items);
+    await servePlainPage(plain.context, plainPage.base, plainPage.outDir);
     await plain.page.addInitScript(pageHelpers);
-    await plain.page.goto(`${serverUrl.replace(/\/$/, '')}${plainBase}index.html`);
-    await scrollThroughPlain(plain.page, listings.length);
-    return await measure(plain.page);
+    await plain.page.goto(`${serverUrl.replace(/\/$/, '')}${plainPage.base}index.html`);
+    await scrollThroughPlain(plain.page, items.length);
+    return await measure(plain.page, plainPage.cardSelector);
   } finally {
     await plain.context.close();
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function feed(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessivo-bench-feed-'));
-  await buildPlainPage(outDir);
+  await buildPlainPage('feed-plain', plainBase, outDir);
   const server = await startServer();
   const browser = await launchBrowser();
   try {
@@ -167,22 +179,23 @@ export async function feed(): Promise<void> {
     await cold.context.close();
 
     const virtual = await newPhone(browser);
-    const counter = await serveListings(virtual.context, listings);
+    const counter = await servePages(virtual.context, endpoints.houseList.path, listings);
     await virtual.page.addInitScript(`${pageHelpers} localStorage.setItem('privacyConsent', 'true');`);
     const started = Date.now();
     await virtual.page.goto(server.url);
     await virtual.page.locator('.listing-card').first().waitFor();
     const feedAtStart = await measure(virtual.page);
-    await scrollThroughFeed(virtual.page, counter);
+    await scrollThroughPages(virtual.page, counter, total);
     const scrollSeconds = (Date.now() - started) / 1000;
     const feedFigures = await measure(virtual.page);
     await virtual.context.close();
 
-    const plainFigures = await measurePlain(browser, server.url, outDir, listings);
-    const plainEmpty = await measurePlain(browser, server.url, outDir, []);
+    const plainPage: PlainPage = { base: plainBase, outDir, path: endpoints.houseList.path };
+    const plainFigures = await measurePlain(browser, server.url, plainPage, listings);
+    const plainEmpty = await measurePlain(browser, server.url, plainPage, []);
 
     const row = (name: string, f: Figures) =>
-      `  ${name.padEnd(22)} ${String(f.elements).padStart(6)} elements  ${String(f.nodes).padStart(6)} nodes  ${kb(f.heapBytes).padStart(9)} JS heap  ${String(f.cards).padStart(5)} cards in the DOM`;
+      `  ${name.padEnd(22)} ${String(f.elements).padStart(6)} elements  ${String(f.nodes).padStart(6)} nodes  ${mb(f.heapBytes).padStart(9)} JS heap  ${String(f.cards).padStart(5)} cards in the DOM`;
     console.log(`\nHome feed after scrolling through ${total} listings (${counter.pagesAsked} pages asked, ${scrollSeconds.toFixed(1)} s)`);
     console.log(row('virtualised Waterfall', feedFigures));
     console.log(row('plain two columns', plainFigures));
@@ -194,11 +207,11 @@ export async function feed(): Promise<void> {
     const feedGrowth = feedFigures.heapBytes - feedAtStart.heapBytes;
     const plainGrowth = plainFigures.heapBytes - plainEmpty.heapBytes;
     console.log(
-      `  heap of the feed with its first page: ${kb(feedAtStart.heapBytes)}; grown by ${kb(feedGrowth)} ` +
-        `over the ${total} listings, whose records alone are ${kb(JSON.stringify(listings).length)} of JSON`,
+      `  heap of the feed with its first page: ${mb(feedAtStart.heapBytes)}; grown by ${mb(feedGrowth)} ` +
+        `over the ${total} listings, whose records alone are ${mb(JSON.stringify(listings).length)} of JSON`,
     );
     console.log(
-      `  heap of the plain page with no listings: ${kb(plainEmpty.heapBytes)}; grown by ${kb(plainGrowth)} over them; ` +
+      `  heap of the plain page with no listings: ${mb(plainEmpty.heapBytes)}; grown by ${mb(plainGrowth)} over them; ` +
         `the feed's growth is ${(feedGrowth / plainGrowth).toFixed(2)} of the plain list's`,
     );
     console.log(`  time to first card, cold load: ${Math.round(firstCardMs)} ms`);

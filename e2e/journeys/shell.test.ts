@@ -49,7 +49,7 @@ describe('the app shell in a phone browser', () => {
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
     await page.locator('.van-tabbar-item').nth(2).click();
     await page.locator('.van-tabbar').waitFor({ state: 'hidden' });
-    await page.getByText('返回', { exact: true }).click();
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
     await page.locator('.van-tabbar').waitFor({ state: 'visible' });
     await expect(page.locator('.van-tabbar-item--active').innerText()).resolves.toContain('发现');
     await page.context().close();

@@ -19,6 +19,7 @@ import { createWebShare, type Share } from './share';
 import { createWebSecureStorage, createWebStorage, type KeyValueStorage } from './storage';
 import type { SecureStorage } from './storageKeys';
 import { createWebSystem, type SystemPlatform } from './system';
+import { createWebPictureUpload, type PictureUpload } from './upload';
 
 /** Everything the app reaches on the device or outside it; screens see nothing else. */
 export interface Platform {
@@ -48,6 +49,8 @@ export interface Platform {
   imageMenu: ImageMenu;
   /** Local copies of downloaded files that survive a restart. */
   download: Download;
+  /** Picture uploads with progress, and the on-device shrinking of a photo before it goes up. */
+  upload: PictureUpload;
 }
 
 /** The web build's platform; chosen once at start. */
@@ -78,5 +81,6 @@ export function createWebPlatform(): Platform {
     // Browsers have their own picture menu, which also scans a QR code.
     imageMenu: createImageMenu(feedback, { platformMenu: true }),
     download: createCacheDownload(),
+    upload: createWebPictureUpload(),
   };
 }

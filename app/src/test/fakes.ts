@@ -33,6 +33,8 @@ import type { Share, ShareOutcome, SharePayload } from '../platform/share';
 import { createMemoryStorage, createWebSecureStorage, type KeyValueStorage } from '../platform/storage';
 import type { StorageRecords } from '../platform/storageKeys';
 import type { AppBaseInfo, SystemInfo, SystemPlatform } from '../platform/system';
+import type { PictureUpload, UploadRequest, UploadResult } from '../platform/upload';
+import type { ShrunkPhoto } from '../platform/photoShrink';
 import { createFacilities, type Facilities } from '../screen/facilities';
 import { createServiceClient, type CallOptions, type Outcome, type ServiceClient } from '../services/ServiceClient';
 import { createAppStore } from '../store/AppStore';
@@ -500,6 +502,53 @@ export function createFakeDownload(): FakeDownload {
   return fake;
 }
 
+// ---- picture uploads ----
+
+/** An upload reply in the backend's envelope, its HTTP status matching the code. */
+export const uploadReply = (code: number, msg: string, data: unknown = null): UploadResult => ({
+  kind: 'reply',
+  status: code,
+  body: { code, msg, data },
+});
+
+/** What a scripted upload answers: a result, or a function of the request (may be async, may report progress). */
+export type ScriptedUpload = UploadResult | ((req: UploadRequest, n: number) => UploadResult | Promise<UploadResult>);
+
+export interface FakeUpload extends PictureUpload {
+  /** Every request sent, in order. */
+  readonly sent: UploadRequest[];
+  /** Scripts later sends (default: code 200 with a picture `up-<n>.jpg` of 1600 × 1200). */
+  answer(reply: ScriptedUpload): void;
+  /** Scripts the next send only; answers queue up. */
+  answerOnce(reply: ScriptedUpload): void;
+  /** What shrinking answers (default: the file itself as 1600 × 1200); replace it to script a refusal. */
+  shrinkWith: (file: Blob) => Promise<ShrunkPhoto>;
+}
+
+export function createFakeUpload(): FakeUpload {
+  const queue: ScriptedUpload[] = [];
+  let always: ScriptedUpload = (_req, n) =>
+    uploadReply(200, 'ok', { url: `https://cdn.tessivo.test/house/up-${n}.jpg`, width: 1600, height: 1200 });
+  const fake: FakeUpload = {
+    sent: [],
+    answer(reply) {
+      always = reply;
+    },
+    answerOnce(reply) {
+      queue.push(reply);
+    },
+    shrinkWith: async (file) => ({ blob: file, width: 1600, height: 1200 }),
+    shrink: (file) => fake.shrinkWith(file),
+    async send(req) {
+      fake.sent.push(req);
+      const n = fake.sent.length;
+      const reply = queue.shift() ?? always;
+      return typeof reply === 'function' ? reply(req, n) : reply;
+    },
+  };
+  return fake;
+}
+
 // ---- the whole set ----
 
 export interface FakeOptions {
@@ -533,6 +582,7 @@ export interface FakeFacilities extends Facilities {
     preview: FakePreview;
     download: FakeDownload;
     ads: FakeAds;
+    upload: FakeUpload;
   };
 }
 
@@ -561,6 +611,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const preview = createFakePreview();
   const download = createFakeDownload();
   const ads = createFakeAds();
+  const upload = createFakeUpload();
   const rect = overrides.rect === undefined ? { top: 0, left: 0, width: 375, height: 100 } : overrides.rect;
 
   const platform: Platform = {
@@ -582,12 +633,13 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
     preview,
     imageMenu: createImageMenu(feedback, { platformMenu: overrides.platformImageMenu ?? true }),
     download,
+    upload,
   };
 
   const facilities = createFacilities(platform, store, config, settings, client);
   // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
   return Object.assign(facilities, {
-    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download, ads },
+    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download, ads, upload },
   });
 }
 

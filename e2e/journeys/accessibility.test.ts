@@ -140,16 +140,20 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
-  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens and the pages still to come', async () => {
+  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms and the pages still to come', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await tab(page, 4);
     const stubs = [
       'minePages/qrCodeManager',
       'homePages/index/wechatGroup',
-      'housePages/publish',
       'housePages/houseMap',
-      'rentPages/publish',
+    ];
+    const forms: Array<[string, string]> = [
+      ['house publish form', 'housePages/publish'],
+      ['house edit form', 'housePages/edit?id=1'],
+      ['rent publish form', 'rentPages/publish'],
+      ['rent edit form', 'rentPages/edit?id=1'],
     ];
     await checkAll(page, [
       [
@@ -235,6 +239,14 @@ describe('axe finds no serious or critical violation', () => {
           await page.waitForLoadState('networkidle');
         },
       ],
+      ...forms.map(([name, route]): [string, () => Promise<void>] => [
+        name,
+        async () => {
+          await go(page, `#/${route}`);
+          await onTop(page, route.split('?')[0], '[data-role="form-send"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ]),
       ...stubs.map((path): [string, () => Promise<void>] => [
         path,
         async () => {

@@ -5,3 +5,4 @@ export * from './sandbox';
 export * from './lbs';
 export * from './pictures';
 export * from './listCursor';
+export * from './cityCentres';

@@ -9,6 +9,7 @@ import { createVantFeedback, type Feedback } from './feedback';
 import { createFetchTransport, type HttpTransport } from './http';
 import { createImageMenu, type ImageMenu } from './imageMenu';
 import { measureRect, type MeasureRect } from './layout';
+import { createLocationService, type LocationService } from './lbs';
 import { createWebMap, type MapPlatform } from './map';
 import { createWebNavigation, type Navigation } from './navigation';
 import { createWebPermissions, type PermissionExplainer } from './permissions';
@@ -40,8 +41,10 @@ export interface Platform {
   /** The system's phone-number authorisation; absent where there is none (the web). */
   phoneAuthorisation?: PhoneAuthorisation;
   ads: AdsPlatform;
-  /** Static maps' companion: the full-screen location viewer. */
+  /** Static maps' companions: the full-screen location viewer and the location picker. */
   map: MapPlatform;
+  /** The location web service: reverse geocoding, place search around a point, suggestions. */
+  lbs: LocationService;
   clipboard: ClipboardPlatform;
   dialer: Dialer;
   preview: ImagePreviewer;
@@ -61,6 +64,8 @@ export function createWebPlatform(): Platform {
   // The web build has no carrier or cloud provider: both are the sandbox stand-ins on our own
   // server. A native build picks real providers here (a setting).
   const sandboxBase = new URL(serverPrefixes.sandbox, location.origin).href;
+  const { config, settings } = createAppConfig();
+  const lbs = createLocationService({ http, baseUrl: settings.lbsBaseUrl, key: config.MAPKEY });
   return {
     http,
     storage,
@@ -74,7 +79,8 @@ export function createWebPlatform(): Platform {
     oneClick: createSandboxOneClick(http, sandboxBase),
     cloud: createSandboxCloud(http, sandboxBase),
     ads: createSandboxAds(),
-    map: createWebMap({ tileUrl: createAppConfig().settings.mapTileUrl }),
+    map: createWebMap({ tileUrl: settings.mapTileUrl, lbs }),
+    lbs,
     clipboard: createWebClipboard(),
     dialer: createWebDialer(),
     preview: createVantPreview(),

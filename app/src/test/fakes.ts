@@ -17,7 +17,8 @@ import type { Feedback, ModalOptions, ToastOptions } from '../platform/feedback'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { createImageMenu } from '../platform/imageMenu';
 import type { Rect } from '../platform/layout';
-import type { LocationOptions, MapPlatform } from '../platform/map';
+import type { LbsOutcome, LocationService, NearbyAnswer, NearbySearch, ReverseGeocodeResult, SuggestedPlace, SuggestionSearch } from '../platform/lbs';
+import { PickCancelled, type ChooseLocationOptions, type ChosenLocation, type LocationOptions, type MapPlatform } from '../platform/map';
 import type { Navigation } from '../platform/navigation';
 import {
   OneClickError,
@@ -317,15 +318,93 @@ export function createFakeCloud(): FakeCloud {
 
 // ---- map, clipboard, dialer, previewer ----
 
+/** What the fake picker does when opened: answer a place, be cancelled, or a function that decides (may wait). */
+export type PickScript = ChosenLocation | 'cancel' | ((o: ChooseLocationOptions) => Promise<ChosenLocation>);
+
 export interface FakeMap extends MapPlatform {
   readonly opened: LocationOptions[];
+  /** Where each opening of the picker started, in order. */
+  readonly picks: ChooseLocationOptions[];
+  /** What the next pickers do (default: the user cancels). */
+  nextPick: PickScript;
 }
 
 export function createFakeMap(): FakeMap {
   const fake: FakeMap = {
     opened: [],
+    picks: [],
+    nextPick: 'cancel',
     async openLocation(o) {
       fake.opened.push({ ...o });
+    },
+    async chooseLocation(o) {
+      fake.picks.push({ ...o });
+      const script = fake.nextPick;
+      if (script === 'cancel') throw new PickCancelled();
+      if (typeof script === 'function') return script(o);
+      return { ...script };
+    },
+  };
+  return fake;
+}
+
+// ---- location web service ----
+
+/** What a fake call answers: an outcome, or a function of the question (may wait, to hold the answer back). */
+export type LbsScript<Q, T> = LbsOutcome<T> | ((question: Q) => LbsOutcome<T> | Promise<LbsOutcome<T>>);
+
+export interface FakeLbs extends LocationService {
+  readonly geocoded: Array<{ latitude: number; longitude: number }>;
+  readonly searched: NearbySearch[];
+  readonly suggested: SuggestionSearch[];
+  /** The answers of the later calls (defaults: a place in 朝阳区, no nearby places, no suggestions). */
+  geocode: LbsScript<{ latitude: number; longitude: number }, ReverseGeocodeResult>;
+  nearby: LbsScript<NearbySearch, NearbyAnswer>;
+  suggestions: LbsScript<SuggestionSearch, SuggestedPlace[]>;
+}
+
+export const lbsOk = <T>(answer: T): LbsOutcome<T> => ({ ok: true, answer });
+export const lbsFailed = (message = '网络连接失败', status: number | null = null): LbsOutcome<never> => ({ ok: false, status, message });
+
+/** A geocoder answer for the point, in 北京市朝阳区 unless told otherwise. */
+export function geocodeAnswer(point: { latitude: number; longitude: number }, fields: Partial<Record<'nation' | 'province' | 'city' | 'district' | 'street' | 'recommend' | 'standard_address' | 'address', string>> = {}): ReverseGeocodeResult {
+  return {
+    location: { lat: point.latitude, lng: point.longitude },
+    address: fields.address ?? '北京市朝阳区',
+    address_component: {
+      nation: fields.nation ?? '中国',
+      province: fields.province ?? '北京市',
+      city: fields.city ?? '北京市',
+      district: fields.district ?? '朝阳区',
+      street: fields.street ?? '',
+    },
+    formatted_addresses: {
+      recommend: fields.recommend ?? '朝阳区国贸附近',
+      standard_address: fields.standard_address ?? '北京市朝阳区国贸地铁站附近',
+    },
+  };
+}
+
+export function createFakeLbs(): FakeLbs {
+  const run = async <Q, T>(script: LbsScript<Q, T>, question: Q) => (typeof script === 'function' ? script(question) : script);
+  const fake: FakeLbs = {
+    geocoded: [],
+    searched: [],
+    suggested: [],
+    geocode: (point) => lbsOk(geocodeAnswer(point)),
+    nearby: lbsOk({ status: 0, count: 0, data: [] }),
+    suggestions: lbsOk([]),
+    async reverseGeocode(point) {
+      fake.geocoded.push({ ...point });
+      return run(fake.geocode, point);
+    },
+    async searchNearby(search) {
+      fake.searched.push({ ...search });
+      return run(fake.nearby, search);
+    },
+    async suggest(search) {
+      fake.suggested.push({ ...search });
+      return run(fake.suggestions, search);
     },
   };
   return fake;
@@ -577,6 +656,7 @@ export interface FakeFacilities extends Facilities {
     storage: KeyValueStorage;
     platform: Platform;
     map: FakeMap;
+    lbs: FakeLbs;
     clipboard: FakeClipboard;
     dialer: FakeDialer;
     preview: FakePreview;
@@ -606,6 +686,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const oneClick = createFakeOneClick();
   const cloud = createFakeCloud();
   const map = createFakeMap();
+  const lbs = createFakeLbs();
   const clipboard = createFakeClipboard();
   const dialer = createFakeDialer();
   const preview = createFakePreview();
@@ -628,6 +709,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
     cloud,
     ads,
     map,
+    lbs,
     clipboard,
     dialer,
     preview,
@@ -639,7 +721,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const facilities = createFacilities(platform, store, config, settings, client);
   // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
   return Object.assign(facilities, {
-    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, clipboard, dialer, preview, download, ads, upload },
+    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, lbs, clipboard, dialer, preview, download, ads, upload },
   });
 }
 

@@ -2,7 +2,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ImageItem } from '@tessivo/contract';
-import { createFakeFacilities, flush, type FakeFacilities } from '../../test/fakes';
+import { createFakeFacilities, flush, geocodeAnswer, lbsOk, type FakeFacilities } from '../../test/fakes';
 import { mountScreen } from '../../test/mountScreen';
 import type { PageContext, PageQuery } from '../../screen/lifecycle';
 
@@ -31,6 +31,33 @@ export const UploaderStub = defineComponent({
   },
 });
 
+export const place = {
+  address: '北京市朝阳区望京街 9 号',
+  latitude: 39.99,
+  longitude: 116.47,
+  nation: '中国',
+  province: '北京市',
+  city: '北京市',
+  district: '朝阳区',
+  street: '望京街',
+  recommend: '望京SOHO',
+  standardAddress: '北京市朝阳区望京街9号',
+};
+export const station = { name: '望京站', address: '14号线', distance: 420, latitude: 39.998, longitude: 116.469 };
+
+/** The picker answers 望京花园; the geocoder and the station search answer for it. */
+export function scriptPlace(facilities: FakeFacilities): void {
+  const { map, lbs } = facilities.fake;
+  map.nextPick = { name: '望京花园', address: place.address, latitude: place.latitude, longitude: place.longitude };
+  lbs.geocode = (point) =>
+    lbsOk(geocodeAnswer(point, { street: place.street, recommend: place.recommend, standard_address: place.standardAddress }));
+  lbs.nearby = lbsOk({
+    status: 0,
+    count: 1,
+    data: [{ id: 's1', title: '望京站[地铁站]', address: station.address, _distance: station.distance, location: { lat: station.latitude, lng: station.longitude } }],
+  });
+}
+
 export interface OpenedForm {
   wrapper: VueWrapper;
   facilities: FakeFacilities;
@@ -47,9 +74,10 @@ export interface OpenedForm {
 
 export async function openForm(
   page: Component,
-  options: { query?: PageQuery; facilities?: FakeFacilities; userInfo?: typeof formUser } = {},
+  options: { query?: PageQuery; facilities?: FakeFacilities; userInfo?: typeof formUser; script?: (facilities: FakeFacilities) => void } = {},
 ): Promise<OpenedForm> {
   const facilities = options.facilities ?? createFakeFacilities({ userInfo: options.userInfo ?? formUser });
+  (options.script ?? scriptPlace)(facilities);
   const { wrapper, page: context } = await mountScreen(page, {
     facilities,
     query: options.query,

@@ -1,59 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { endpoints, type House, type RentRequest } from '@tessivo/contract';
 import '../../test/settleTimers';
-import { createFakeFacilities, flush, ok, refused } from '../../test/fakes';
+import { createFakeFacilities, flush, lbsFailed, ok, refused } from '../../test/fakes';
 import { houseRecord as storedHouse } from '../../test/houseFixture';
 import { rentRecord as storedRent } from '../../test/rentFixture';
 import HouseEdit from '../../housePages/edit.vue';
 import HousePublish from '../../housePages/publish.vue';
 import RentEdit from '../../rentPages/edit.vue';
 import RentPublish from '../../rentPages/publish.vue';
-import { formUser, openForm, picture, uploaded, type OpenedForm } from './formTestKit';
+import { formUser, openForm, picture, place, scriptPlace, station, uploaded, type OpenedForm } from './formTestKit';
 import { formatDay } from './listingForm';
 
-// The location pick is its own piece with its own tests: here a pick simply lands.
-const picks = vi.hoisted(() => ({ next: null as null | { communit: string; location: Record<string, unknown>; subways: unknown[] } }));
-vi.mock('./useLocationPick', async () => {
-  const { ref } = await import('vue');
-  return {
-    useLocationPick(options: { withSubways: boolean }) {
-      const communit = ref('');
-      const location = ref<Record<string, unknown>>({});
-      const subways = ref<unknown[]>([]);
-      return {
-        communit,
-        location,
-        subways,
-        async chooseLocation() {
-          const pick = picks.next;
-          if (!pick) return;
-          communit.value = pick.communit;
-          location.value = { ...pick.location };
-          if (options.withSubways) subways.value = [...pick.subways];
-        },
-      };
-    },
-  };
-});
-
-const place = {
-  address: '北京市朝阳区望京街 9 号',
-  latitude: 39.99,
-  longitude: 116.47,
-  nation: '中国',
-  province: '北京市',
-  city: '北京市',
-  district: '朝阳区',
-  street: '望京街',
-  recommend: '望京SOHO',
-  standardAddress: '北京市朝阳区望京街9号',
-};
-const station = { name: '望京站', address: '14号线', distance: 420, latitude: 39.998, longitude: 116.469 };
-
-beforeEach(() => {
-  picks.next = { communit: '望京花园', location: place, subways: [station] };
-});
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
@@ -100,6 +58,20 @@ describe('the checks, in order, each with its toast and nothing sent', () => {
     await fillIn(form, steps);
     await form.send();
     expect(form.facilities.fake.feedback.toasts).toEqual([{ title: toast, icon: 'error' }]);
+    expect(form.facilities.fake.client.calls).toEqual([]);
+  });
+
+  it('a pick whose geocoding failed, everything else filled: 请选择一个位置吧', async () => {
+    const form = await openForm(HousePublish, {
+      script: (facilities) => {
+        scriptPlace(facilities);
+        facilities.fake.lbs.geocode = lbsFailed();
+      },
+    });
+    await fillIn(form, houseAll);
+    expect(form.toasts()).toEqual(['定位失败']);
+    await form.send();
+    expect(form.toasts()).toEqual(['定位失败', '请选择一个位置吧']);
     expect(form.facilities.fake.client.calls).toEqual([]);
   });
 

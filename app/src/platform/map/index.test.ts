@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeLbs } from '../../test/fakes';
 import { createWebMap } from './index';
+
+const webMap = () => createWebMap({ tileUrl: '', lbs: createFakeLbs() });
 
 const viewers = () => document.querySelectorAll('.location-viewer');
 
@@ -11,7 +14,7 @@ afterEach(() => {
 
 describe('the location viewer', () => {
   it('shows the point full-screen with its name and address, until closed', async () => {
-    const map = createWebMap({ tileUrl: '' });
+    const map = webMap();
     await map.openLocation({ latitude: 39.99, longitude: 116.47, name: '望京花园', address: '望京街 1 号', scale: 14 });
     expect(viewers()).toHaveLength(1);
     expect(document.querySelector('.location-viewer__name')?.textContent).toBe('望京花园');
@@ -22,12 +25,12 @@ describe('the location viewer', () => {
   });
 
   it('leaves out an empty address', async () => {
-    await createWebMap({ tileUrl: '' }).openLocation({ latitude: 39.99, longitude: 116.47, name: '望京花园', address: '' });
+    await webMap().openLocation({ latitude: 39.99, longitude: 116.47, name: '望京花园', address: '' });
     expect(document.querySelector('.location-viewer__address')).toBeNull();
   });
 
   it('closes when the browser goes back, and a second opening replaces the first', async () => {
-    const map = createWebMap({ tileUrl: '' });
+    const map = webMap();
     await map.openLocation({ latitude: 39.99, longitude: 116.47, name: 'A' });
     await map.openLocation({ latitude: 31.2, longitude: 121.5, name: 'B' });
     expect([...viewers()].map((viewer) => viewer.querySelector('.location-viewer__name')?.textContent)).toEqual(['B']);
@@ -36,7 +39,7 @@ describe('the location viewer', () => {
   });
 
   it('refuses a point that is no number', async () => {
-    await expect(createWebMap({ tileUrl: '' }).openLocation({ latitude: Number.NaN, longitude: 116.47 })).rejects.toThrow();
+    await expect(webMap().openLocation({ latitude: Number.NaN, longitude: 116.47 })).rejects.toThrow();
     expect(viewers()).toHaveLength(0);
   });
 });

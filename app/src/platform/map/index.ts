@@ -1,20 +1,49 @@
-import type { LocationOptions } from './types';
+import type { LocationService } from '../lbs';
+import type { ChooseLocationOptions, ChosenLocation, LocationOptions } from './types';
 
-export type { LatLng, LocationOptions, MapCallout, MapMarker, MapRegion } from './types';
+export type {
+  ChooseLocationOptions,
+  ChosenLocation,
+  LatLng,
+  LocationOptions,
+  MapCallout,
+  MapMarker,
+  MapRegion,
+} from './types';
+
+/** How the picker's promise rejects when the user leaves it without a place. */
+export class PickCancelled extends Error {
+  constructor() {
+    super('chooseLocation:fail cancel');
+    this.name = 'PickCancelled';
+  }
+}
 
 export interface MapPlatform {
   /** Shows the point full-screen with its name, until the user closes it; resolves once it is shown. */
   openLocation(o: LocationOptions): Promise<void>;
+  /**
+   * A full-screen map with a fixed pin in its centre and a place search, opened on the given
+   * point; resolves with the place under the pin on "确定", rejects (`PickCancelled`) when the
+   * user leaves it.
+   */
+  chooseLocation(o: ChooseLocationOptions): Promise<ChosenLocation>;
 }
 
 export interface WebMapOptions {
   /** Tile template (the build setting `mapTileUrl`); empty draws a plain grid. */
   tileUrl: string;
+  /** What the picker names places and suggests them with. */
+  lbs: LocationService;
 }
 
-/** Leaflet maps; the viewer's code (and Leaflet with it) is fetched the first time it opens. */
-export function createWebMap({ tileUrl }: WebMapOptions): MapPlatform {
+const usable = (o: { latitude: number; longitude: number }) =>
+  Number.isFinite(o.latitude) && Number.isFinite(o.longitude) && Math.abs(o.latitude) <= 90 && Math.abs(o.longitude) <= 180;
+
+/** Leaflet maps; the viewer's and the picker's code (and Leaflet with it) is fetched the first time one opens. */
+export function createWebMap({ tileUrl, lbs }: WebMapOptions): MapPlatform {
   let closeOpen: (() => void) | null = null;
+  let cancelPick: (() => void) | null = null;
 
   return {
     async openLocation(o) {
@@ -23,6 +52,21 @@ export function createWebMap({ tileUrl }: WebMapOptions): MapPlatform {
       closeOpen?.();
       closeOpen = await mountLocationViewer({ ...o, tileUrl }, () => {
         closeOpen = null;
+      });
+    },
+
+    async chooseLocation(o) {
+      if (!usable(o)) throw new Error('no point to open the picker on');
+      const { mountLocationPicker } = await import('./mountLocationPicker');
+      // One picker at a time: a second opening cancels the first.
+      cancelPick?.();
+      return new Promise<ChosenLocation>((resolve, reject) => {
+        const cancel = mountLocationPicker({ ...o, tileUrl, lbs }, (chosen) => {
+          if (cancelPick === cancel) cancelPick = null;
+          if (chosen) resolve(chosen);
+          else reject(new PickCancelled());
+        });
+        cancelPick = cancel;
       });
     },
   };

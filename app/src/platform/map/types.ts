@@ -54,6 +54,23 @@ export interface LocationOptions extends LatLng {
   scale?: number;
 }
 
+/** Where the location picker opens. */
+export interface ChooseLocationOptions extends LatLng {
+  /** The place already picked there, shown (and answered on confirm) until the map moves. */
+  name?: string;
+  address?: string;
+  /** The browsing city ("北京市"): the search box suggests places in it. */
+  region?: string;
+  /** Zoom level, 3 to 20; defaults to 16. */
+  scale?: number;
+}
+
+/** The place under the picker's pin when the user confirmed. */
+export interface ChosenLocation extends LatLng {
+  name: string;
+  address: string;
+}
+
 /** Zoom levels the maps accept. */
 export const minScale = 3;
 export const maxScale = 20;

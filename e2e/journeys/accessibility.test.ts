@@ -149,11 +149,18 @@ describe('axe finds no serious or critical violation', () => {
       'homePages/index/wechatGroup',
       'housePages/houseMap',
     ];
-    const forms: Array<[string, string]> = [
-      ['house publish form', 'housePages/publish'],
-      ['house edit form', 'housePages/edit?id=1'],
-      ['rent publish form', 'rentPages/publish'],
-      ['rent edit form', 'rentPages/edit?id=1'],
+    // The edit forms open on a listing of the seed: the first of each kind in the city's list.
+    const firstId = (path: string, more = '') =>
+      page.evaluate(async (address) => {
+        const response = await fetch(address);
+        const body = (await response.json()) as { data: { list: Array<{ id: number }> } };
+        return body.data.list[0].id;
+      }, `api/${path}?city=${encodeURIComponent('北京市')}&current_page=1${more}`);
+    const forms: Array<[string, () => Promise<string>]> = [
+      ['house publish form', async () => 'housePages/publish'],
+      ['house edit form', async () => `housePages/edit?id=${await firstId('house/house/list', '&position=1')}`],
+      ['rent publish form', async () => 'rentPages/publish'],
+      ['rent edit form', async () => `rentPages/edit?id=${await firstId('house/rent/list')}`],
     ];
     await checkAll(page, [
       [
@@ -239,9 +246,10 @@ describe('axe finds no serious or critical violation', () => {
           await page.waitForLoadState('networkidle');
         },
       ],
-      ...forms.map(([name, route]): [string, () => Promise<void>] => [
+      ...forms.map(([name, routeOf]): [string, () => Promise<void>] => [
         name,
         async () => {
+          const route = await routeOf();
           await go(page, `#/${route}`);
           await onTop(page, route.split('?')[0], '[data-role="form-send"]').waitFor();
           await page.waitForLoadState('networkidle');

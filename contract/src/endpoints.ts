@@ -39,6 +39,8 @@ export const endpoints = {
   // account and analytics
   loginOneClick: post<R.LoginOneClickRequest, R.UserInfo>('user/login/oneclick', false),
   userInfo: post<R.UserInfoRequest, R.UserInfo | null>('user/user/info', true),
+  /** The profile completion modal stores the nickname and avatar here; answers the new record. */
+  userUpdate: post<R.UserUpdateRequest, R.UserInfo>('user/user/update', true),
   pageActionSave: post<R.PageAction, null>('user/pageaction/save', false),
 
   // house listings

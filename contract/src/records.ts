@@ -24,6 +24,7 @@ export type PageAction = Static<typeof S.PageActionSchema>;
 export type LoginOneClickRequest = Static<typeof S.LoginOneClickSchema>;
 export type UserInfoRequest = Static<typeof S.UserInfoRequestSchema>;
 export type UserIdRequest = Static<typeof S.UserIdRequestSchema>;
+export type UserUpdateRequest = Static<typeof S.UserUpdateSchema>;
 export type HouseListQuery = Static<typeof S.HouseListQuerySchema>;
 export type HouseInfoRequest = Static<typeof S.HouseInfoRequestSchema>;
 export type IdRequest = Static<typeof S.IdRequestSchema>;

@@ -220,6 +220,13 @@ export const UserInfoRequestSchema = Type.Object({
 
 export const UserIdRequestSchema = Type.Object({ userId: IdLike });
 
+/** The profile completion: the caller's nickname and avatar (an uploaded avatar picture's `url`). */
+export const UserUpdateSchema = Type.Object({
+  userId: IdLike,
+  nickname: Text(60),
+  avatar: Text(2048),
+});
+
 /** Lists in a query string: repeated keys; an absent key is the empty list. */
 const QueryList = Type.Optional(Type.Union([Text(100), Type.Array(Text(100), { maxItems: 50 })]));
 const PageNumber = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]);

@@ -98,6 +98,9 @@ describe('axe finds no serious or critical violation', () => {
         async () => {
           await tab(page, 2);
           await page.locator('.van-tabbar').waitFor({ state: 'hidden' });
+          await page.locator('.publish__cards--visible').waitFor();
+          // After the 0.5 s slide, so the cards are checked where they stand.
+          await page.waitForTimeout(600);
         },
       ],
     ]);

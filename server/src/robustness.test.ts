@@ -30,6 +30,7 @@ import {
   RentUpdateSchema,
   UserIdRequestSchema,
   UserInfoRequestSchema,
+  UserUpdateSchema,
   ViewCountRequestSchema,
   ViewLogSaveRequestSchema,
 } from '@tessivo/contract/schemas';
@@ -43,6 +44,7 @@ import { createTestApp, type TestApp } from './test/testApp';
 const requestSchemas: { [K in EndpointName]: TSchema } = {
   loginOneClick: LoginOneClickSchema,
   userInfo: UserInfoRequestSchema,
+  userUpdate: UserUpdateSchema,
   pageActionSave: PageActionSchema,
   houseList: HouseListQuerySchema,
   houseInfo: HouseInfoRequestSchema,

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { appShareTitle } from '../app/share';
-import { flush } from '../test/fakes';
+import { createFakeFacilities, flush } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import IndexPage from './index.vue';
 
@@ -92,21 +92,44 @@ describe('the entry page', () => {
     expect(log).toEqual(['create:Rent', 'show:Rent']);
   });
 
-  it('publish from "发现" hides the bar, and "返回" brings back "发现" with the bar', async () => {
-    const { wrapper } = await mountScreen(IndexPage);
-    await tap(wrapper, 1);
-    log.splice(0);
+  describe('the publish slot', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-    await tap(wrapper, 2);
-    expect(visibleTab(wrapper)).toEqual(['Publish']);
-    expect(isShown(bar(wrapper))).toBe(false);
+    const member = { userId: 7, token: 'tok-7', phone: '13900000007', avatar: '/cdn/avatar/a7.jpg', nickname: '阿七' };
 
-    await wrapper.find('[data-tab="Publish"] button').trigger('click');
-    await flush();
-    expect(visibleTab(wrapper)).toEqual(['Rent']);
-    expect(isShown(bar(wrapper))).toBe(true);
-    expect(wrapper.findAll('.van-tabbar-item')[1].classes()).toContain('van-tabbar-item--active');
-    expect(log).toEqual(['show:Rent']);
+    it.each([
+      ['the close button', '[data-role="publish-close"]', [] as string[]],
+      ['"我要出租"', '[data-role="publish-house"]', ['/housePages/publish']],
+    ])('from "发现" hides the bar; %s brings back "发现" with the bar 300 ms later', async (_label, control, pushes) => {
+      const facilities = createFakeFacilities({ userInfo: member });
+      const { wrapper } = await mountScreen(IndexPage, { facilities });
+      await tap(wrapper, 1);
+      log.splice(0);
+
+      await tap(wrapper, 2);
+      expect(visibleTab(wrapper)).toEqual(['Publish']);
+      expect(isShown(bar(wrapper))).toBe(false);
+
+      await wrapper.find(control).trigger('click');
+      await flush();
+      expect(facilities.fake.navigation.pushes).toEqual(pushes);
+      await vi.advanceTimersByTimeAsync(299);
+      await flush();
+      expect(visibleTab(wrapper)).toEqual(['Publish']);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(visibleTab(wrapper)).toEqual(['Rent']);
+      expect(isShown(bar(wrapper))).toBe(true);
+      expect(wrapper.findAll('.van-tabbar-item')[1].classes()).toContain('van-tabbar-item--active');
+      expect(log).toEqual(['show:Rent']);
+      // Lowered behind "发现", ready to slide up on the next visit.
+      expect(wrapper.find('[data-role="publish-cards"]').classes()).not.toContain('publish__cards--visible');
+    });
   });
 
   it('"关于" tapped twice is created once', async () => {

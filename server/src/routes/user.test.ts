@@ -10,7 +10,7 @@ import {
 } from '@tessivo/contract';
 import { hashToken } from '../auth/tokens';
 import { apiPath } from '../http/route';
-import { callApi } from '../test/inject';
+import { callApi, createListing } from '../test/inject';
 import { createTestApp, type TestApp } from '../test/testApp';
 import type { PhoneVerifier } from '../auth/phoneVerifier';
 import { createUser, expiredToken } from '../test/users';
@@ -178,6 +178,57 @@ describe('user/user/info', () => {
       const res = await callApi(t.app, endpoints.userInfo, { userId: me.id }, token);
       expect(res.statusCode).toBe(401);
     }
+  });
+});
+
+describe('user/user/update', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ listCacheMs: 60_000 });
+  });
+  afterAll(() => t.close());
+
+  const avatar = '/cdn/avatar/0123456789abcdef0123456789abcdef.jpg';
+  const update = (token: string, body: object) => callApi(t.app, endpoints.userUpdate, body, token);
+
+  it('stores the trimmed nickname and the avatar, answers the record, and info reads it back', async () => {
+    const me = await createUser(t.db);
+    const res = await update(me.token, { userId: me.id, nickname: '  小明 ', avatar });
+    expect(res.json()).toMatchObject({ code: 200, data: { userId: me.id, nickname: '小明', avatar, token: me.token } });
+    const info = await callApi(t.app, endpoints.userInfo, { userId: me.id }, me.token);
+    expect(info.json().data).toMatchObject({ nickname: '小明', avatar });
+  });
+
+  it.each([
+    ['an empty nickname', { nickname: '   ', avatar }, '请输入1到20个字的昵称'],
+    ['a nickname of 21 characters', { nickname: '名'.repeat(21), avatar }, '请输入1到20个字的昵称'],
+    ['an avatar from elsewhere', { nickname: '小明', avatar: 'https://elsewhere.example/a.jpg' }, '头像地址不正确'],
+    ['no avatar', { nickname: '小明', avatar: '' }, '头像地址不正确'],
+  ])('refuses %s with 422 and keeps the profile', async (_label, body, msg) => {
+    const me = await createUser(t.db, { nickname: '旧名' });
+    const res = await update(me.token, { userId: me.id, ...body });
+    expect(res.json()).toEqual({ code: 422, msg, data: null });
+    const row = await t.db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ nickname: '旧名', avatar: '' });
+  });
+
+  it('changes only the caller', async () => {
+    const me = await createUser(t.db);
+    const other = await createUser(t.db);
+    expect((await update(me.token, { userId: other.id, nickname: '冒名', avatar })).statusCode).toBe(403);
+    expect((await callApi(t.app, endpoints.userUpdate, { userId: me.id, nickname: '小明', avatar })).statusCode).toBe(401);
+  });
+
+  it('clears the kept rent wall, whose cards carry the nickname', async () => {
+    const me = await createUser(t.db);
+    await createListing(t.db, 'rent', me.id, { city: '北京市' });
+    const wall = async () =>
+      ((await callApi(t.app, endpoints.rentList, { city: '北京市', current_page: '1' })).json().data as { list: { user?: { nickname: string } }[] }).list.map(
+        (r) => r.user?.nickname,
+      );
+    expect(await wall()).toEqual(['']);
+    await update(me.token, { userId: me.id, nickname: '小明', avatar });
+    expect(await wall()).toEqual(['小明']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ReplyCode, endpoints, type UserInfo } from '@tessivo/contract';
-import { LoginOneClickSchema, UserInfoRequestSchema } from '@tessivo/contract/schemas';
+import { LoginOneClickSchema, UserInfoRequestSchema, UserUpdateSchema } from '@tessivo/contract/schemas';
 import { issueToken } from '../auth/tokens';
 import type { Database, UserRow } from '../db/schema';
 import { tokenOf, type AuthUser } from '../http/auth';
@@ -9,7 +9,16 @@ import { Refusal } from '../http/envelope';
 import { addressOf, createBudget } from '../http/writeLimits';
 import { route } from '../http/route';
 import { nextSerial } from '../listings/write';
+import { acceptedPictureUrls } from '../storage';
 import { callerNamed } from './caller';
+
+export const profileTexts = {
+  nickname: '请输入1到20个字的昵称',
+  avatar: '头像地址不正确',
+} as const;
+
+/** The longest nickname, in characters (the cards and the wall show it on one line). */
+export const maxNicknameLength = 20;
 
 /** Public user numbers are a serial of their own, six digits and up. */
 export const firstUserNo = 100001;
@@ -85,6 +94,25 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const user = await findOrCreateUser(app.db, confirmed);
       const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlDays);
       return userInfo(user, token);
+    },
+  });
+
+  route(app, endpoints.userUpdate, {
+    schema: UserUpdateSchema,
+    // The rent wall's answers carry the requester's nickname and avatar.
+    clears: app.listCache,
+    handler: async (input, request) => {
+      const user = callerNamed(request, input.userId);
+      const nickname = input.nickname.trim();
+      if (nickname.length === 0 || [...nickname].length > maxNicknameLength) throw new Refusal(ReplyCode.badInput, profileTexts.nickname);
+      if (!acceptedPictureUrls(request, app.settings)(input.avatar)) throw new Refusal(ReplyCode.badInput, profileTexts.avatar);
+      const row = await app.db
+        .updateTable('users')
+        .set({ nickname, avatar: input.avatar })
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return userInfo(row, tokenOf(request) ?? '');
     },
   });
 

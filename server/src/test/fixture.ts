@@ -139,6 +139,7 @@ type Samples = { [K in EndpointName]: (fx: Fixture) => [RequestOf<(typeof endpoi
 export const validRequests: Samples = {
   loginOneClick: () => [{ wxSmallCode: loginCode('13912345678'), phone: '13912345678', platform: 'android', model: 'Pixel 7' }],
   userInfo: (fx) => [{ userId: fx.owner.id, needToken: '0' }, { userId: String(fx.owner.id) }],
+  userUpdate: (fx) => [{ userId: fx.owner.id, nickname: '小明', avatar: '/cdn/avatar/a.jpg' }],
   pageActionSave: (fx) => [
     {
       rpage: 'home',

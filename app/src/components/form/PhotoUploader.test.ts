@@ -233,6 +233,13 @@ describe('the shown list and the form list stay in step', () => {
     );
   });
 
+  it('keeps what was uploaded when the form hands over the same stored pictures again', async () => {
+    const { wrapper } = await mountHost({ initial: stored.slice(0, 1) });
+    await choose(wrapper, photo('x.jpg'));
+    await wrapper.setProps({ initial: stored.slice(0, 1).map((s) => ({ ...s })) });
+    expect(shownPictures(wrapper)).toHaveLength(2);
+  });
+
   it('removes a picture by its position', async () => {
     const { wrapper } = await mountHost({ initial: stored });
     await button(wrapper, '删除第2张图片').trigger('click');

@@ -1,12 +1,8 @@
-import type { ImageItem } from '@tessivo/contract';
+import type { ImageItem, UploadReply as ContractUploadReply } from '@tessivo/contract';
 import { photoShrinkTexts } from '../../platform/photoShrink';
 
 /** An upload's parsed JSON reply, as the uploader hands it to its form. */
-export interface UploadReply {
-  code: number;
-  msg: string;
-  data: ImageItem | null;
-}
+export type UploadReply = ContractUploadReply<ImageItem>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -15,8 +11,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * its address; a body that is no envelope (a proxy's error page) is treated as a failed upload.
  */
 export function isUploadReply(body: unknown): body is UploadReply {
-  if (!isRecord(body) || typeof body.code !== 'number') return false;
-  if (body.msg !== undefined && typeof body.msg !== 'string') return false;
+  if (!isRecord(body) || typeof body.code !== 'number' || typeof body.msg !== 'string') return false;
   if (body.data === undefined || body.data === null) return body.code !== 200;
   return isRecord(body.data) && typeof body.data.url === 'string' && body.data.url !== '';
 }
@@ -33,7 +28,7 @@ export const photoUploaderTexts = {
   unreadable: photoShrinkTexts.undecodable,
   sorted: '图片顺序已调整',
   cleared: '已清空图片',
-  hint: (max: number, count: number) => (max > 1 ? `最多${max}张，已选${count}张，长按拖动可调整顺序` : `最多${max}张`),
+  hint: (max: number, count: number) => (max > 1 ? `最多${max}张，已选${count}张，拖动可调整顺序` : `最多${max}张`),
   tooMany: (max: number) => `最多上传${max}张图片`,
   pictureName: (n: number) => `第${n}张图片`,
   deleteName: (n: number) => `删除第${n}张图片`,

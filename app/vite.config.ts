@@ -30,10 +30,10 @@ export function chunkOf(id: string): string {
   // The maps and Leaflet load with the first page that shows a map, not at start-up.
   // Only the platform's small entry (index.ts, types.ts) stays in the start-up code.
   if (/\/src\/platform\/map\/(?!index\.ts|types\.ts)/.test(path) || path.includes('/node_modules/leaflet/')) return 'map';
-  // The photo uploader and SortableJS load with the first form that shows one, not at start-up.
-  if (/\/src\/components\/form\/photoUploader\.ts|\/src\/components\/form\/PhotoUploader\.vue/.test(path) || path.includes('/node_modules/vue-draggable-plus/')) {
-    return 'photo-uploader';
-  }
+  // The listing form pieces, the photo uploader and SortableJS load with the first form, not at
+  // start-up. One chunk: split apart, the uploader's chunk and the start-up code would import
+  // each other, and such a cycle leaves a binding uninitialised when the app starts.
+  if (path.includes('/src/components/form/') || path.includes('/node_modules/vue-draggable-plus/')) return 'listing-form';
   // The service worker's window side loads after start-up, when the worker is registered.
   if (path.includes('/node_modules/workbox-window/')) return 'service-worker';
   // Libraries and the bundler's own helpers (virtual ids start with "\0").

@@ -143,16 +143,27 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
-  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens and the pages still to come', async () => {
+  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms and the pages still to come', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await tab(page, 4);
     const stubs = [
       'minePages/qrCodeManager',
       'homePages/index/wechatGroup',
-      'housePages/publish',
       'housePages/houseMap',
-      'rentPages/publish',
+    ];
+    // The edit forms open on a listing of the seed: the first of each kind in the city's list.
+    const firstId = (path: string, more = '') =>
+      page.evaluate(async (address) => {
+        const response = await fetch(address);
+        const body = (await response.json()) as { data: { list: Array<{ id: number }> } };
+        return body.data.list[0].id;
+      }, `api/${path}?city=${encodeURIComponent('北京市')}&current_page=1${more}`);
+    const forms: Array<[string, () => Promise<string>]> = [
+      ['house publish form', async () => 'housePages/publish'],
+      ['house edit form', async () => `housePages/edit?id=${await firstId('house/house/list', '&position=1')}`],
+      ['rent publish form', async () => 'rentPages/publish'],
+      ['rent edit form', async () => `rentPages/edit?id=${await firstId('house/rent/list')}`],
     ];
     await checkAll(page, [
       [
@@ -238,6 +249,15 @@ describe('axe finds no serious or critical violation', () => {
           await page.waitForLoadState('networkidle');
         },
       ],
+      ...forms.map(([name, routeOf]): [string, () => Promise<void>] => [
+        name,
+        async () => {
+          const route = await routeOf();
+          await go(page, `#/${route}`);
+          await onTop(page, route.split('?')[0], '[data-role="form-send"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ]),
       ...stubs.map((path): [string, () => Promise<void>] => [
         path,
         async () => {

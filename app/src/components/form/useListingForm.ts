@@ -1,0 +1,318 @@
+import { computed, reactive, ref, shallowRef } from 'vue';
+import { ReplyCode, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
+import type { Facilities } from '../../screen/facilities';
+import { onPageLoad, onPageShow, onPageUnload } from '../../screen/lifecycle';
+import { genericFailureMessage, type Outcome } from '../../services/ServiceClient';
+import { useRecordReader } from '../detail/useRecordReader';
+import { recordEndpoints, type FormKind } from './formKinds';
+import {
+  categoryIndex,
+  defaultRoomCounts,
+  firstFailure,
+  formatDay,
+  houseRecord,
+  houseTypeList,
+  rentRecord,
+  roomPositions,
+  startBounds,
+  type FormRecordInput,
+  type RoomCounts,
+} from './listingForm';
+import { newSendKey } from './sendKey';
+import { useLocationPick, type PickedLocation } from './useLocationPick';
+
+/** The upload reply as the uploader hands it over. */
+export interface UploadReplyNotice {
+  code: number;
+  msg: string;
+  data: ImageItem | null;
+}
+
+type StoredRecord = House | RentRequest;
+
+/** The text fields the inputs edit (the loaded record's, on the edit forms). */
+export interface FormFields {
+  title: string;
+  content: string;
+  price: string;
+  start: string;
+  area: string;
+  phone: string;
+  wechat: string;
+}
+
+const text = (value: string | number | undefined | null): string => (value === undefined || value === null ? '' : String(value));
+
+function storedLocation(record: StoredRecord): PickedLocation {
+  return {
+    address: record.address,
+    latitude: record.latitude,
+    longitude: record.longitude,
+    nation: record.nation,
+    province: record.province,
+    city: record.city,
+    district: record.district,
+    street: record.street,
+    recommend: record.recommend,
+    standardAddress: record.standardAddress,
+  };
+}
+
+/**
+ * One listing form's state and operations, for any of the four kinds. The page gives its kind;
+ * the layout (ListingForm) binds to what this returns.
+ */
+export function useListingForm(screen: Facilities, kind: FormKind) {
+  const { client, platform } = screen;
+  const { feedback } = platform;
+  const calls = recordEndpoints[kind.record];
+
+  const fields = reactive<FormFields>({ title: '', content: '', price: '', start: '', area: '', phone: '', wechat: '' });
+  const place = useLocationPick({ withSubways: kind.withSubways });
+
+  const houseTypeIndex = ref<[number, number, number]>([0, 0, 0]);
+  const selectedhouseTypes = ref<RoomCounts>(defaultRoomCounts());
+  const selectedTagIndex = ref(0);
+  const { minDate, maxDate } = startBounds(new Date());
+  const startPickShow = ref(false);
+  const roomPickShow = ref(false);
+
+  /** What the uploader shows when it is created: the stored pictures on the edit forms. */
+  const fileList = shallowRef<readonly ImageItem[]>([]);
+  /** What is sent as `images`, kept in step with the uploader's notices. */
+  const uploadFiles = ref<ImageItem[]>([]);
+
+  // Edit forms: the loaded record, and whether it has arrived (the form shows once it has).
+  const detail = shallowRef<StoredRecord | null>(null);
+  const ready = ref(kind.mode === 'publish');
+  const sending = ref(false);
+
+  let alive = true;
+  onPageUnload(() => {
+    alive = false;
+  });
+
+  // ---- pictures ----
+
+  function onFileUploadSuccess(reply: UploadReplyNotice): void {
+    if (reply.code === ReplyCode.ok && reply.data) {
+      uploadFiles.value.push(reply.data);
+      return;
+    }
+    feedback.toast({ title: reply.msg || genericFailureMessage, icon: 'error' });
+  }
+
+  function onFileRemove(position: number): void {
+    const removed = uploadFiles.value[position];
+    if (!removed) return;
+    if (kind.mode === 'edit' && removed.id !== undefined) void onDeleteImage(removed.id);
+    uploadFiles.value.splice(position, 1);
+  }
+
+  /**
+   * A stored picture goes at once. The backend's own refusal (it keeps a house listing's last
+   * picture) is shown as it words it; the picture stays out of the list either way.
+   */
+  async function onDeleteImage(id: number): Promise<void> {
+    const outcome = await client.call(calls.imageDelete, [id]);
+    if (outcome.ok || !alive) return;
+    const refusedByBackend = outcome.code !== undefined && outcome.code !== ReplyCode.badToken;
+    feedback.toast({ title: refusedByBackend ? outcome.msg : genericFailureMessage, icon: 'error' });
+  }
+
+  function onSortList(list: ImageItem[]): void {
+    uploadFiles.value = [...list];
+  }
+
+  /** After "清空上传": the uploader empties its own list, the form what it sends. */
+  function clear(): void {
+    uploadFiles.value = [];
+  }
+
+  // ---- rows ----
+
+  function bindMultiPickerChange(positions: readonly number[]): void {
+    houseTypeIndex.value = [positions[0] ?? 0, positions[1] ?? 0, positions[2] ?? 0];
+    updateSelectedLabels();
+  }
+
+  function updateSelectedLabels(): void {
+    const [a, b, c] = houseTypeIndex.value;
+    selectedhouseTypes.value = [houseTypeList[0][a], houseTypeList[1][b], houseTypeList[2][c]];
+  }
+
+  function onSelectCircleCategory(position: number): void {
+    selectedTagIndex.value = position;
+  }
+
+  function onPickStart(): void {
+    startPickShow.value = true;
+  }
+
+  function onStartSelect(date: Date): void {
+    fields.start = formatDay(date);
+    startPickShow.value = false;
+  }
+
+  function onStartPickClose(): void {
+    startPickShow.value = false;
+  }
+
+  // ---- opening ----
+
+  if (kind.refillPhone) {
+    onPageShow(() => {
+      fields.phone = screen.userInfo.phone ?? '';
+    });
+  }
+
+  const reader = useRecordReader<StoredRecord>(screen, () => client.call(calls.info, { id: detailId }));
+  let detailId = '';
+
+  const loadFailed = ref(false);
+
+  async function initData(id: string): Promise<void> {
+    detailId = id;
+    loadFailed.value = false;
+    const record = await reader.read();
+    if (!record) {
+      // Not a dead empty form that fails at its first check: the user can ask again.
+      loadFailed.value = alive && !reader.gone.value;
+      return;
+    }
+    detail.value = record;
+    fields.title = text(record.title);
+    fields.content = text(record.content);
+    fields.price = text(record.price);
+    fields.start = text(record.start);
+    fields.area = text(record.area);
+    fields.phone = text(record.phone);
+    fields.wechat = text(record.wechat);
+    place.communit.value = text(record.communit);
+    place.location.value = storedLocation(record);
+    const images = Array.isArray(record.images) ? record.images : [];
+    fileList.value = images;
+    uploadFiles.value = images.map((image) => ({ ...image }));
+    selectedTagIndex.value = categoryIndex(kind.categories, record.category);
+    selectedhouseTypes.value = [text(record.shi), text(record.ting), text(record.wei)];
+    houseTypeIndex.value = roomPositions(selectedhouseTypes.value);
+    ready.value = true;
+  }
+
+  if (kind.mode === 'edit') onPageLoad((query) => void initData(query.id ?? ''));
+
+  function retryLoad(): void {
+    void initData(detailId);
+  }
+
+  // ---- sending ----
+
+  // One key per listing being published: every attempt of the same send carries it, so the
+  // backend stores one record even when an answer was lost and the user taps again.
+  let sendKey = newSendKey();
+
+  const failure = computed(() =>
+    firstFailure(kind.checks, {
+      ...fields,
+      pictures: uploadFiles.value.length,
+      location: place.location.value,
+    }),
+  );
+
+  const saveOptions = () => ({ sendKey });
+
+  function recordInput(): FormRecordInput {
+    return {
+      ...fields,
+      userId: screen.userInfo.userId,
+      communit: place.communit.value,
+      rooms: selectedhouseTypes.value,
+      category: kind.categories[selectedTagIndex.value] ?? kind.categories[0],
+      images: uploadFiles.value,
+      subways: kind.withSubways ? place.subways.value : undefined,
+      location: place.location.value,
+    };
+  }
+
+  function send(): Promise<Outcome<unknown>> {
+    const input = recordInput();
+    const stored = detail.value;
+    if (kind.mode === 'publish') {
+      return kind.record === 'house'
+        ? client.call(recordEndpoints.house.save, houseRecord(input), saveOptions())
+        : client.call(recordEndpoints.rent.save, rentRecord(input), saveOptions());
+    }
+    if (!stored) return Promise.resolve({ ok: false, msg: genericFailureMessage });
+    if (kind.record === 'house') {
+      const { subways: _none, ...house } = houseRecord(input);
+      return client.call(recordEndpoints.house.update, { ...house, id: stored.id });
+    }
+    // The rent forms have no area input: the stored value goes back as it was, absent too.
+    const area = (stored as RentRequest).area;
+    return client.call(recordEndpoints.rent.update, { ...rentRecord(input), id: stored.id, ...(area === undefined ? {} : { area }) });
+  }
+
+  /** `onPublish` and `onUpdate`: checks in order, then one save at a time. */
+  async function submit(): Promise<void> {
+    if (sending.value) return;
+    const problem = failure.value;
+    if (problem) {
+      feedback.toast({ title: problem, icon: 'error' });
+      return;
+    }
+    sending.value = true;
+    if (kind.loadingText) feedback.showLoading(kind.loadingText);
+    const outcome = await send();
+    if (kind.loadingText) feedback.hideLoading();
+    if (!alive) return;
+    if (!outcome.ok) {
+      sending.value = false;
+      feedback.toast({ title: outcome.msg, icon: 'error' });
+      return;
+    }
+    sendKey = newSendKey();
+    feedback.toast({ title: kind.successToast, icon: 'success' });
+    // The button stays busy until the page is gone: the listing is out, a second one is not.
+    setTimeout(() => {
+      if (alive) screen.goBack();
+    }, kind.backDelay);
+  }
+
+  return {
+    kind,
+    fields,
+    communit: place.communit,
+    location: place.location,
+    subways: place.subways,
+    chooseLocation: place.chooseLocation,
+    houseTypeIndex,
+    selectedhouseTypes,
+    selectedTagIndex,
+    minDate,
+    maxDate,
+    startPickShow,
+    roomPickShow,
+    fileList,
+    uploadFiles,
+    detail,
+    ready,
+    gone: reader.gone,
+    loadFailed,
+    retryLoad,
+    sending,
+    onFileUploadSuccess,
+    onFileRemove,
+    onSortList,
+    clear,
+    bindMultiPickerChange,
+    updateSelectedLabels,
+    onSelectCircleCategory,
+    onPickStart,
+    onStartSelect,
+    onStartPickClose,
+    submit,
+    initData,
+  };
+}
+
+export type ListingFormModel = ReturnType<typeof useListingForm>;

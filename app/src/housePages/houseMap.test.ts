@@ -69,7 +69,7 @@ describe('the map search page', () => {
       { name: 'then on from the new load point', moves: [1001, 1500, 2002.5], loads: [1001, 2002.5] },
     ];
     for (const { name, moves, loads } of cases) {
-      const screen = await openMap({ userInfo: { token: 'tok', id: 5 } });
+      const screen = await openMap({ userInfo: { token: 'tok', userId: 5 } });
       for (const metres of moves) await moveEnded(screen, beijing.lat + northBy(metres), beijing.lng);
       const asked = listCalls(screen)
         .slice(1)
@@ -118,7 +118,7 @@ describe('the map search page', () => {
   });
 
   it('shows the card of a tapped callout, keeps it when a later fetch fails, and opens the detail from it', async () => {
-    const facilities = createFakeFacilities({ userInfo: { token: 'tok', id: 5 } });
+    const facilities = createFakeFacilities({ userInfo: { token: 'tok', userId: 5 } });
     facilities.fake.client.answer(endpoints.houseList, listAnswer([listing(1), listing(2, { images: [] })]));
     facilities.fake.client.answerOnce(
       endpoints.houseInfo,

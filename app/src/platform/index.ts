@@ -7,6 +7,7 @@ import { createWebDialer, type Dialer } from './dialer';
 import { createCacheDownload, type Download } from './download';
 import { createVantFeedback, type Feedback } from './feedback';
 import { createFetchTransport, type HttpTransport } from './http';
+import { createWebGeolocation, type Geolocation } from './geolocation';
 import { createImageMenu, type ImageMenu } from './imageMenu';
 import { measureRect, type MeasureRect } from './layout';
 import { createLocationService, type LocationService } from './lbs';
@@ -45,6 +46,8 @@ export interface Platform {
   map: MapPlatform;
   /** The location web service: reverse geocoding, place search around a point, suggestions. */
   lbs: LocationService;
+  /** The device's own position, asked when the user wants the map on where they are. */
+  geolocation: Geolocation;
   clipboard: ClipboardPlatform;
   dialer: Dialer;
   preview: ImagePreviewer;
@@ -81,6 +84,7 @@ export function createWebPlatform(): Platform {
     ads: createSandboxAds(),
     map: createWebMap({ tileUrl: settings.mapTileUrl, lbs }),
     lbs,
+    geolocation: createWebGeolocation(),
     clipboard: createWebClipboard(),
     dialer: createWebDialer(),
     preview: createVantPreview(),

@@ -2,7 +2,7 @@
  * Every key the app keeps on the device, with the type of the record stored under it.
  * Keys equal the store's state keys where the store persists a record.
  */
-import type { UserInfo } from '@tessivo/contract';
+import type { LbsLatLng, UserInfo } from '@tessivo/contract';
 
 /** The city (and area) chosen for browsing. */
 export interface CurrentAddress {
@@ -23,6 +23,14 @@ export interface CurrentLocation {
   district?: string;
 }
 
+/** A place chosen in the map search, as the location service named it. */
+export interface HistoryPlace {
+  id: string;
+  title: string;
+  address: string;
+  location: LbsLatLng;
+}
+
 export interface StorageRecords {
   /** The logged-in user's record (holds the session `token`). */
   userInfo: Partial<UserInfo>;
@@ -35,7 +43,8 @@ export interface StorageRecords {
   defaultAvatar: string;
   /** The search history: JSON text of a string array. */
   OldKeys: string;
-  locationHistory: unknown[];
+  /** The map search's chosen places, newest first, no two with the same `id`. */
+  locationHistory: HistoryPlace[];
   /** The first-run "同意" of the privacy consent dialog. */
   privacyConsent: boolean;
 }

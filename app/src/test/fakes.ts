@@ -15,6 +15,7 @@ import type { Dialer } from '../platform/dialer';
 import type { Download, DownloadResult } from '../platform/download';
 import type { Feedback, ModalOptions, ToastOptions } from '../platform/feedback';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import { LocateError, type Geolocation, type LocateFailure } from '../platform/geolocation';
 import { createImageMenu } from '../platform/imageMenu';
 import type { Rect } from '../platform/layout';
 import type { LbsOutcome, LocationService, NearbyAnswer, NearbySearch, ReverseGeocodeResult, SuggestedPlace, SuggestionSearch } from '../platform/lbs';
@@ -410,6 +411,30 @@ export function createFakeLbs(): FakeLbs {
   return fake;
 }
 
+// ---- device position ----
+
+export interface FakeGeolocation extends Geolocation {
+  /** Calls of `locate`. */
+  asks: number;
+  /** What the next asks answer: a position, a refusal, or a function that decides (may wait). Default: refused. */
+  next: { latitude: number; longitude: number } | LocateFailure | (() => Promise<{ latitude: number; longitude: number }>);
+}
+
+export function createFakeGeolocation(): FakeGeolocation {
+  const fake: FakeGeolocation = {
+    asks: 0,
+    next: 'refused',
+    async locate() {
+      fake.asks += 1;
+      const script = fake.next;
+      if (typeof script === 'function') return script();
+      if (typeof script === 'string') throw new LocateError(script, `fake: ${script}`);
+      return { ...script };
+    },
+  };
+  return fake;
+}
+
 export interface FakeClipboard extends ClipboardPlatform {
   /** Texts put on the clipboard, in order (refused ones too). */
   readonly texts: string[];
@@ -657,6 +682,7 @@ export interface FakeFacilities extends Facilities {
     platform: Platform;
     map: FakeMap;
     lbs: FakeLbs;
+    geolocation: FakeGeolocation;
     clipboard: FakeClipboard;
     dialer: FakeDialer;
     preview: FakePreview;
@@ -687,6 +713,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const cloud = createFakeCloud();
   const map = createFakeMap();
   const lbs = createFakeLbs();
+  const geolocation = createFakeGeolocation();
   const clipboard = createFakeClipboard();
   const dialer = createFakeDialer();
   const preview = createFakePreview();
@@ -710,6 +737,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
     ads,
     map,
     lbs,
+    geolocation,
     clipboard,
     dialer,
     preview,
@@ -721,7 +749,7 @@ export function createFakeFacilities(overrides: FakeOptions = {}): FakeFacilitie
   const facilities = createFacilities(platform, store, config, settings, client);
   // Keep the getters of `userInfo` and friends: assign onto the object rather than spread it.
   return Object.assign(facilities, {
-    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, lbs, clipboard, dialer, preview, download, ads, upload },
+    fake: { client, feedback, navigation, share, system, storage, platform, oneClick, cloud, map, lbs, geolocation, clipboard, dialer, preview, download, ads, upload },
   });
 }
 

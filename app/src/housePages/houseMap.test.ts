@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cityCentres, endpoints, type House } from '@tessivo/contract';
+import MapPlaceSearch from '../components/map/MapPlaceSearch.vue';
 import MapPlat from '../components/map/MapPlat.vue';
 import ListingMap from '../platform/map/ListingMap.vue';
 import type { MapMarker, MapRegion } from '../platform/map';
@@ -7,7 +8,6 @@ import { createFakeFacilities, flush, ok, refused, type FakeFacilities, type Fak
 import { houseRecord } from '../test/houseFixture';
 import { mountScreen, type MountedScreen } from '../test/mountScreen';
 import HouseMap from './houseMap.vue';
-import type { Locator } from './houseMapRules';
 
 const beijing = cityCentres['北京市'];
 const shanghai = cityCentres['上海市'];
@@ -159,9 +159,7 @@ describe('the map search page', () => {
 
   it('locate me records the position in the store and loads around it; a refusal leaves the map where it is', async () => {
     const facilities = createFakeFacilities();
-    const answers = [async () => ({ latitude: 31.24, longitude: 121.49 }), () => Promise.reject(new Error('refused'))];
-    const locator: Locator = { locate: () => (answers.shift() ?? answers[0])() };
-    Object.assign(facilities.fake.platform, { geolocation: locator });
+    facilities.fake.geolocation.next = { latitude: 31.24, longitude: 121.49 };
     const screen = await openMap({ facilities });
 
     await screen.wrapper.find('[data-test="locate"]').trigger('click');
@@ -172,9 +170,25 @@ describe('the map search page', () => {
     expect(plat(screen).props('devicePosition')).toEqual({ latitude: 31.24, longitude: 121.49 });
     expect(listCalls(screen).at(-1)?.data).toMatchObject({ latitude: 31.24, longitude: 121.49 });
 
+    facilities.fake.geolocation.next = 'refused';
     await screen.wrapper.find('[data-test="locate"]').trigger('click');
     await flush();
+    expect(facilities.fake.geolocation.asks).toBe(2);
     expect(listCalls(screen)).toHaveLength(2);
     expect([plat(screen).props('latitude'), plat(screen).props('longitude')]).toEqual([31.24, 121.49]);
+  });
+
+  it('searches a place from the search box: choosing it loads around it and returns to the map', async () => {
+    const screen = await openMap();
+    expect(screen.wrapper.findComponent(MapPlaceSearch).exists()).toBe(false);
+    await screen.wrapper.find('[data-test="open-search"]').trigger('click');
+    const search = screen.wrapper.findComponent(MapPlaceSearch);
+    expect(search.props('city')).toBe('北京市');
+    search.vm.$emit('choose', { id: 's1', title: '国贸', address: '1号线', latitude: 39.9088, longitude: 116.4599 });
+    await flush();
+    expect(listCalls(screen).at(-1)?.data).toEqual({ current_page: 1, position: '4', latitude: 39.9088, longitude: 116.4599 });
+    expect([plat(screen).props('latitude'), plat(screen).props('longitude')]).toEqual([39.9088, 116.4599]);
+    expect(screen.wrapper.findComponent(MapPlaceSearch).exists()).toBe(false);
+    expect(screen.wrapper.find('[data-test="open-search"]').isVisible()).toBe(true);
   });
 });

@@ -5,11 +5,6 @@ import { listingIconPath } from '../components/detail/detailRules';
 
 export const networkErrorText = '网络错误，请重试';
 
-/** The device's position service, as the platform offers it. */
-export interface Locator {
-  locate(): Promise<LatLng>;
-}
-
 /** Where the map opens when neither a recorded position nor the city is known. */
 const fallbackCity = '北京市';
 

@@ -14,6 +14,7 @@ describe('the endpoint catalogue', () => {
     ['house/house/list', 'GET', false],
     ['house/rent/list', 'GET', false],
     ['house/wechatgroup/info', 'GET', false],
+    ['common/map/base', 'GET', false],
     ['house/house/info', 'POST', 'optional'],
     ['house/rent/info', 'POST', 'optional'],
     ['house/viewlog/save', 'POST', 'optional'],

@@ -74,6 +74,12 @@ export const endpoints = {
   wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),
   wechatGroupList: get<R.Empty, R.ListAnswer<R.CityGroup> | null>('house/wechatgroup/list'),
   wechatGroupUpdate: post<R.CityGroup, null>('house/wechatgroup/update', true),
+
+  /**
+   * The city's base map (districts, subway stations and lines) that the maps draw when no tile
+   * server is set; an unknown city answers an empty collection. Changes only with a deployment.
+   */
+  cityBaseMap: get<R.CityQuery, R.CityBaseMap>('common/map/base'),
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

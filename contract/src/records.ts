@@ -36,6 +36,13 @@ export type ViewLogSaveRequest = Static<typeof S.ViewLogSaveRequestSchema>;
 export type CityQuery = Static<typeof S.CityQuerySchema>;
 export type Empty = Static<typeof S.EmptySchema>;
 
+/** A city's districts, subway stations and lines as GeoJSON: lines first, so they draw under the points. */
+export type CityBaseMap = Static<typeof S.CityBaseMapSchema>;
+export type BaseMapFeature = CityBaseMap['features'][number];
+export type BaseMapLine = Static<typeof S.BaseMapLineSchema>;
+export type BaseMapStation = Static<typeof S.BaseMapStationSchema>;
+export type BaseMapDistrict = Static<typeof S.BaseMapDistrictSchema>;
+
 export type FilterOption = Static<typeof S.FilterOptionSchema>;
 export type FilterTreeMenu = Static<typeof S.FilterTreeMenuSchema>;
 export type FilterGroup = Static<typeof S.FilterGroupSchema>;

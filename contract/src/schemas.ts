@@ -319,3 +319,35 @@ export const FilterMultiMenuSchema = Type.Object({
 export const CityFilterFileSchema = Type.Object({
   filter: Type.Array(Type.Union([FilterTreeMenuSchema, FilterMultiMenuSchema])),
 });
+
+// ---- the city base map: drawn under the markers when no tile server is set ----
+
+/** GeoJSON order: [longitude, latitude], GCJ-02 like every coordinate of the app. */
+const PositionSchema = Type.Tuple([Type.Number(), Type.Number()]);
+const PointSchema = Type.Object({ type: Type.Literal('Point'), coordinates: PositionSchema });
+
+export const BaseMapDistrictSchema = Type.Object({
+  type: Type.Literal('Feature'),
+  geometry: PointSchema,
+  properties: Type.Object({ kind: Type.Literal('district'), name: Text(40) }),
+});
+
+export const BaseMapStationSchema = Type.Object({
+  type: Type.Literal('Feature'),
+  geometry: PointSchema,
+  /** `lines`: every line that stops there, so a transfer station is one point. */
+  properties: Type.Object({ kind: Type.Literal('station'), name: Text(40), lines: Type.Array(Text(40)) }),
+});
+
+export const BaseMapLineSchema = Type.Object({
+  type: Type.Literal('Feature'),
+  /** The stations in running order; a loop line ends where it started. */
+  geometry: Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(PositionSchema) }),
+  /** `color`: a CSS colour for the stroke. */
+  properties: Type.Object({ kind: Type.Literal('line'), name: Text(40), color: Text(16) }),
+});
+
+export const CityBaseMapSchema = Type.Object({
+  type: Type.Literal('FeatureCollection'),
+  features: Type.Array(Type.Union([BaseMapLineSchema, BaseMapStationSchema, BaseMapDistrictSchema])),
+});

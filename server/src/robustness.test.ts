@@ -70,6 +70,7 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   wechatGroupInfo: CityQuerySchema,
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,
+  cityBaseMap: CityQuerySchema,
 };
 
 const catalogue = Object.entries(endpoints) as [EndpointName, Endpoint<unknown, unknown>][];

@@ -22,6 +22,7 @@ import { createWebSecureStorage, createWebStorage, type KeyValueStorage } from '
 import type { SecureStorage } from './storageKeys';
 import { createWebSystem, type SystemPlatform } from './system';
 import { createWebPictureUpload, type PictureUpload } from './upload';
+import { createPublicClient } from '../services/ServiceClient';
 
 /** Everything the app reaches on the device or outside it; screens see nothing else. */
 export interface Platform {
@@ -82,7 +83,7 @@ export function createWebPlatform(): Platform {
     oneClick: createSandboxOneClick(http, sandboxBase),
     cloud: createSandboxCloud(http, sandboxBase),
     ads: createSandboxAds(),
-    map: createWebMap({ tileUrl: settings.mapTileUrl, lbs }),
+    map: createWebMap({ tileUrl: settings.mapTileUrl, lbs, baseMapClient: createPublicClient({ http, config }) }),
     lbs,
     geolocation: createWebGeolocation(),
     clipboard: createWebClipboard(),

@@ -3,6 +3,7 @@ import type { AppConfig, BuildSettings } from '../config/AppConfig';
 import { createLogin, type Login } from '../config/login';
 import type { Platform } from '../platform';
 import type { MeasureRect } from '../platform/layout';
+import { baseMapClientKey } from '../platform/map/baseMapKey';
 import { createPingback, type Pingback } from '../services/pingback';
 import { createServiceClient, type ServiceClient } from '../services/ServiceClient';
 import type { AppState, AppStore } from '../store/AppStore';
@@ -83,6 +84,8 @@ declare module 'vue' {
 /** Vue plugin form: `app.use(installFacilities, facilities)` or a direct call. */
 export function installFacilities(app: App, facilities: Facilities): void {
   app.provide(facilitiesKey, facilities);
+  // The maps of the screens fetch their base map through the app's own client.
+  app.provide(baseMapClientKey, facilities.client);
   app.config.globalProperties.$screen = facilities;
 }
 

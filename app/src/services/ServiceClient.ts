@@ -77,23 +77,43 @@ export function outcomeOf<T>(response: HttpResponse): Outcome<T> {
   return { ok: false, msg: genericFailureMessage };
 }
 
-export function createServiceClient({ http, store, config }: ServiceClientDeps): ServiceClient {
-  /**
-   * A refused token ends the session it belongs to, so the next gated action logs in again
-   * instead of passing the gate on a record the backend no longer knows. A refusal of some
-   * older token (the user has logged in again since it was sent) leaves the new session alone.
-   */
-  const endRefusedSession = (sent: string) => {
-    const current = store.state.userInfo.token;
-    if (!current || current === sent) store.commit('emptyUserInfo');
-  };
+/** What the client knows of the session: the token to send, and how a refused one ends it. */
+interface SessionHooks {
+  token(): string | undefined;
+  endRefused(sent: string): void;
+}
 
+export function createServiceClient({ http, store, config }: ServiceClientDeps): ServiceClient {
+  return clientWith(http, config, {
+    token: () => store.state.userInfo.token,
+    /**
+     * A refused token ends the session it belongs to, so the next gated action logs in again
+     * instead of passing the gate on a record the backend no longer knows. A refusal of some
+     * older token (the user has logged in again since it was sent) leaves the new session alone.
+     */
+    endRefused(sent) {
+      const current = store.state.userInfo.token;
+      if (!current || current === sent) store.commit('emptyUserInfo');
+    },
+  });
+}
+
+/** Calls of the public endpoints only (no token is sent, so no session is touched). */
+export type PublicClient = Pick<ServiceClient, 'get'>;
+
+/** For the parts made before the store and the full client: the platform's maps. */
+export function createPublicClient({ http, config }: Omit<ServiceClientDeps, 'store'>): PublicClient {
+  const { get } = clientWith(http, config, { token: () => undefined, endRefused: () => undefined });
+  return { get };
+}
+
+function clientWith(http: HttpTransport, config: Pick<AppConfig, 'baseUrl'>, session: SessionHooks): ServiceClient {
   const send = <T>(req: HttpRequest): Promise<Outcome<T>> => {
     const sentToken = req.headers?.token;
     // `new Promise` also catches a transport that throws before returning its promise.
     const answer = new Promise<HttpResponse>((resolve) => resolve(http.request(req))).then(
       (response) => {
-        if (sentToken && refusesToken(response)) endRefusedSession(sentToken);
+        if (sentToken && refusesToken(response)) session.endRefused(sentToken);
         return outcomeOf<T>(response);
       },
       (): Outcome<T> => ({ ok: false, msg: genericFailureMessage }),
@@ -128,7 +148,7 @@ export function createServiceClient({ http, store, config }: ServiceClientDeps):
     post: (endpoint, data, options) => request('POST', endpoint, data, options),
     call(endpoint, data, options) {
       // The token is read now, not when the client was made: the user may have logged in since.
-      const header = options?.header ?? (endpoint.auth !== false ? { token: store.state.userInfo.token } : undefined);
+      const header = options?.header ?? (endpoint.auth !== false ? { token: session.token() } : undefined);
       return request(endpoint.method, endpoint, data, { ...options, header });
     },
   };

@@ -8,6 +8,7 @@ import { viewLogRoutes } from './viewlog';
 import { wechatGroupRoutes } from './wechatgroup';
 import { uploadRoutes } from './upload';
 import { cityRoutes } from './city';
+import { baseMapRoutes } from './baseMap';
 
 /** Every API route module; each registers its own endpoints from the contract. */
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -20,4 +21,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(wechatGroupRoutes);
   await app.register(uploadRoutes);
   await app.register(cityRoutes);
+  await app.register(baseMapRoutes);
 }

@@ -202,6 +202,7 @@ export const validRequests: Samples = {
   wechatGroupUpdate: (fx) => [
     { id: fx.group.id, city: fx.group.city, url: 'http://localhost/cdn/qrcode/qr2.png', createTime: fx.group.createTime },
   ],
+  cityBaseMap: () => [{ city: '北京市' }, { city: '南京市' }],
 };
 
 /** Who sends an endpoint's valid requests: the operator for operator-only calls, else the owner. */

@@ -1,3 +1,4 @@
+import type { PublicClient } from '../../services/ServiceClient';
 import type { LocationService } from '../lbs';
 import type { ChooseLocationOptions, ChosenLocation, LocationOptions } from './types';
 
@@ -35,13 +36,15 @@ export interface WebMapOptions {
   tileUrl: string;
   /** What the picker names places and suggests them with. */
   lbs: LocationService;
+  /** Fetches the base map the viewer and the picker draw without a tile template. */
+  baseMapClient?: PublicClient | null;
 }
 
 const usable = (o: { latitude: number; longitude: number }) =>
   Number.isFinite(o.latitude) && Number.isFinite(o.longitude) && Math.abs(o.latitude) <= 90 && Math.abs(o.longitude) <= 180;
 
 /** Leaflet maps; the viewer's and the picker's code (and Leaflet with it) is fetched the first time one opens. */
-export function createWebMap({ tileUrl, lbs }: WebMapOptions): MapPlatform {
+export function createWebMap({ tileUrl, lbs, baseMapClient = null }: WebMapOptions): MapPlatform {
   let closeOpen: (() => void) | null = null;
   let cancelPick: (() => void) | null = null;
 
@@ -50,7 +53,7 @@ export function createWebMap({ tileUrl, lbs }: WebMapOptions): MapPlatform {
       if (!Number.isFinite(o.latitude) || !Number.isFinite(o.longitude)) throw new Error('no point to show');
       const { mountLocationViewer } = await import('./mountLocationViewer');
       closeOpen?.();
-      closeOpen = await mountLocationViewer({ ...o, tileUrl }, () => {
+      closeOpen = await mountLocationViewer({ ...o, tileUrl, baseMapClient }, () => {
         closeOpen = null;
       });
     },
@@ -61,7 +64,7 @@ export function createWebMap({ tileUrl, lbs }: WebMapOptions): MapPlatform {
       // One picker at a time: a second opening cancels the first.
       cancelPick?.();
       return new Promise<ChosenLocation>((resolve, reject) => {
-        const cancel = mountLocationPicker({ ...o, tileUrl, lbs }, (chosen) => {
+        const cancel = mountLocationPicker({ ...o, tileUrl, lbs, baseMapClient }, (chosen) => {
           if (cancelPick === cancel) cancelPick = null;
           if (chosen) resolve(chosen);
           else reject(new PickCancelled());

@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue';
 import type { LocationService } from '../lbs';
 import LocationPicker from './LocationPicker.vue';
+import type { BaseMapClient } from './baseLayer';
 import type { ChooseLocationOptions, ChosenLocation } from './types';
 
 const pickerStateKey = 'tessivoLocationPicker';
@@ -18,7 +19,7 @@ function ownsHistoryEntry(id: number): boolean {
  * chosen place, or null when the user left. Returns a function that cancels the picker.
  */
 export function mountLocationPicker(
-  o: ChooseLocationOptions & { tileUrl: string; lbs: LocationService },
+  o: ChooseLocationOptions & { tileUrl: string; lbs: LocationService; baseMapClient: BaseMapClient | null },
   onClosed: (chosen: ChosenLocation | null) => void,
 ): () => void {
   const id = ++openings;
@@ -53,6 +54,7 @@ export function mountLocationPicker(
         region: o.region ?? '',
         scale: o.scale ?? 16,
         tileUrl: o.tileUrl,
+        baseMapClient: o.baseMapClient,
         lbs: o.lbs,
         onConfirm: (place: ChosenLocation) => close(place, false),
         onCancel: () => close(null, false),

@@ -1,5 +1,6 @@
 import { createApp, h, nextTick } from 'vue';
 import LocationViewer from './LocationViewer.vue';
+import type { BaseMapClient } from './baseLayer';
 import type { LocationOptions } from './types';
 
 /**
@@ -7,7 +8,7 @@ import type { LocationOptions } from './types';
  * when the browser goes back (the page under it would change while it stayed on top).
  * Resolves, once shown, with the function that closes it.
  */
-export async function mountLocationViewer(o: LocationOptions & { tileUrl: string }, onClosed: () => void): Promise<() => void> {
+export async function mountLocationViewer(o: LocationOptions & { tileUrl: string; baseMapClient: BaseMapClient | null }, onClosed: () => void): Promise<() => void> {
   const host = document.createElement('div');
   document.body.appendChild(host);
   let open = true;
@@ -30,6 +31,7 @@ export async function mountLocationViewer(o: LocationOptions & { tileUrl: string
         address: o.address ?? '',
         scale: o.scale ?? 16,
         tileUrl: o.tileUrl,
+        baseMapClient: o.baseMapClient,
         onClose: close,
       }),
   });

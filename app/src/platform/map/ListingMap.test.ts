@@ -75,3 +75,4 @@ describe('the listing map', () => {
     expect(wrapper.emitted('markertap')).toEqual([[2]]);
   });
 });
+

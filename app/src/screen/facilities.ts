@@ -3,7 +3,7 @@ import type { AppConfig, BuildSettings } from '../config/AppConfig';
 import { createLogin, type Login } from '../config/login';
 import type { Platform } from '../platform';
 import type { MeasureRect } from '../platform/layout';
-import { baseMapClientKey } from '../platform/map/baseMapKey';
+import { baseMapClientKey } from '../platform/map';
 import { createPingback, type Pingback } from '../services/pingback';
 import { createServiceClient, type ServiceClient } from '../services/ServiceClient';
 import type { AppState, AppStore } from '../store/AppStore';

@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import type { PublicClient } from '../../services/ServiceClient';
 import type { LocationService } from '../lbs';
 import type { ChooseLocationOptions, ChosenLocation, LocationOptions } from './types';
@@ -11,6 +12,12 @@ export type {
   MapMarker,
   MapRegion,
 } from './types';
+
+/**
+ * Where a map mounted in the app finds the client that fetches its base map (the app provides
+ * its own). Here, in the small entry, so that providing it does not pull in Leaflet.
+ */
+export const baseMapClientKey: InjectionKey<PublicClient> = Symbol('baseMapClient');
 
 /** How the picker's promise rejects when the user leaves it without a place. */
 export class PickCancelled extends Error {

@@ -1,12 +1,14 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
   feed,
+  map,
   'rent-wall': rentWall,
   'server-load': serverLoad,
 };

@@ -143,6 +143,40 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
+  it('on the map search, its listing card and its place search', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    const map = (selector: string) => onTop(page, 'housePages/houseMap', selector);
+    await checkAll(page, [
+      [
+        'map search',
+        async () => {
+          await page.getByRole('img', { name: '地图找房' }).click();
+          await map('.static-map__callout, .listing-map__cluster-count').first().waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'map listing card',
+        async () => {
+          await map('.static-map__callout').first().click();
+          await map('[data-test="card"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'place search',
+        async () => {
+          await map('[data-test="open-search"]').click();
+          await map('[data-role="place-keyword"]').fill('国贸');
+          await map('[data-role="place-row"]').first().waitFor();
+        },
+      ],
+    ]);
+    await page.context().close();
+  });
+
   it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms and the pages still to come', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
@@ -150,7 +184,6 @@ describe('axe finds no serious or critical violation', () => {
     const stubs = [
       'minePages/qrCodeManager',
       'homePages/index/wechatGroup',
-      'housePages/houseMap',
     ];
     // The edit forms open on a listing of the seed: the first of each kind in the city's list.
     const firstId = (path: string, more = '') =>

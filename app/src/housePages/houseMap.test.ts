@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cityCentres, endpoints, type House } from '@tessivo/contract';
+import MapPlaceSearch from '../components/map/MapPlaceSearch.vue';
+import MapPlat from '../components/map/MapPlat.vue';
+import ListingMap from '../platform/map/ListingMap.vue';
+import type { MapMarker, MapRegion } from '../platform/map';
+import { createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeOptions } from '../test/fakes';
+import { houseRecord } from '../test/houseFixture';
+import { mountScreen, type MountedScreen } from '../test/mountScreen';
+import HouseMap from './houseMap.vue';
+
+const beijing = cityCentres['北京市'];
+const shanghai = cityCentres['上海市'];
+/** Degrees of latitude for a distance northwards, on the haversine's sphere. */
+const northBy = (metres: number) => (metres / 6371000) * (180 / Math.PI);
+
+const listing = (id: number, fields: Partial<House> = {}) => houseRecord({ id, latitude: beijing.lat, longitude: beijing.lng, ...fields });
+const listAnswer = (houses: House[]) => ok({ list: houses, total: houses.length });
+
+const mounted: MountedScreen[] = [];
+async function openMap(options: FakeOptions & { facilities?: FakeFacilities } = {}): Promise<MountedScreen> {
+  const facilities = options.facilities ?? createFakeFacilities(options);
+  const screen = await mountScreen(HouseMap, { facilities, mount: { attachTo: document.body } });
+  mounted.push(screen);
+  return screen;
+}
+
+afterEach(() => {
+  for (const screen of mounted.splice(0)) screen.wrapper.unmount();
+});
+
+const plat = (screen: MountedScreen) => screen.wrapper.findComponent(MapPlat);
+const shownIds = (screen: MountedScreen) => (plat(screen).props('markers') as MapMarker[]).map((marker) => marker.id);
+const listCalls = (screen: MountedScreen) => screen.facilities.fake.client.callsTo(endpoints.houseList);
+
+/** Plays the map coming to rest with its centre at the point. */
+async function moveEnded(screen: MountedScreen, latitude: number, longitude: number): Promise<void> {
+  const region: MapRegion = { latitude, longitude, scale: 15, programmatic: false };
+  screen.wrapper.findComponent(ListingMap).vm.$emit('regionchange', region);
+  await flush();
+}
+
+describe('the map search page', () => {
+  it('opens on the recorded device position, or on the browsing city while none is recorded', async () => {
+    const cases = [
+      { name: 'nothing recorded, Shanghai browsed', location: undefined, city: '上海市', centre: { latitude: shanghai.lat, longitude: shanghai.lng } },
+      { name: 'a recorded position', location: { latitude: 31.3, longitude: 121.5 }, city: '北京市', centre: { latitude: 31.3, longitude: 121.5 } },
+    ];
+    for (const { name, location, city, centre } of cases) {
+      const facilities = createFakeFacilities();
+      facilities.store.commit('setCurrentAddress', { currentCity: city });
+      if (location) facilities.store.commit('setCurrentLocation', { ...facilities.currentLocation, ...location });
+      const screen = await openMap({ facilities });
+      expect({ name, at: { latitude: plat(screen).props('latitude'), longitude: plat(screen).props('longitude') } }).toEqual({ name, at: centre });
+      // Page 1 around that point, by position alone: no city, no token.
+      expect(listCalls(screen).map((call) => [call.data, call.options])).toEqual([
+        [{ current_page: 1, position: '4', ...centre }, undefined],
+      ]);
+      expect(screen.facilities.fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide']);
+    }
+  });
+
+  it('loads when the map comes to rest more than the threshold from the load point, once for several small moves', async () => {
+    const cases = [
+      { name: '999 m', moves: [999], loads: [] as number[] },
+      { name: 'exactly 1000 m', moves: [1000], loads: [] },
+      { name: '1001 m', moves: [1001], loads: [1001] },
+      { name: 'three moves of 400 m', moves: [400, 800, 1200], loads: [1200] },
+      { name: 'then on from the new load point', moves: [1001, 1500, 2002.5], loads: [1001, 2002.5] },
+    ];
+    for (const { name, moves, loads } of cases) {
+      const screen = await openMap({ userInfo: { token: 'tok', userId: 5 } });
+      for (const metres of moves) await moveEnded(screen, beijing.lat + northBy(metres), beijing.lng);
+      const asked = listCalls(screen)
+        .slice(1)
+        .map((call) => call.data as { latitude: number; longitude: number });
+      expect({ name, loads: asked.map((point) => Math.round((point.latitude - beijing.lat) / northBy(1) * 10) / 10) }).toEqual({ name, loads });
+      expect(listCalls(screen).every((call) => call.options === undefined)).toBe(true);
+      if (loads.length) expect(plat(screen).props('latitude')).toBe(asked.at(-1)?.latitude);
+      // Only the first load shows the indicator.
+      expect(screen.facilities.fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide']);
+    }
+  });
+
+  it('adds each listing once: markers accumulate over loads and a repeated listing is not drawn twice', async () => {
+    const facilities = createFakeFacilities();
+    facilities.fake.client.answerOnce(endpoints.houseList, listAnswer([listing(1), listing(2)]));
+    facilities.fake.client.answerOnce(endpoints.houseList, listAnswer([listing(2), listing(3)]));
+    facilities.fake.client.answerOnce(endpoints.houseList, listAnswer([]));
+    const screen = await openMap({ facilities });
+    expect(shownIds(screen)).toEqual([1001, 1002]);
+    const first = (plat(screen).props('markers') as MapMarker[])[0];
+    expect(first).toMatchObject({
+      id: 1001,
+      title: '小区 1',
+      width: 20,
+      height: 25,
+      anchor: { x: 0.5, y: 1 },
+      callout: { content: '小区 1', color: '#FFFFFF', fontSize: 10, bgColor: '#0044A9', borderWidth: 1, borderColor: '#0044A9', borderRadius: 4, padding: 6, display: 'ALWAYS' },
+    });
+    await moveEnded(screen, beijing.lat + northBy(1500), beijing.lng);
+    expect(shownIds(screen)).toEqual([1001, 1002, 1003]);
+    await moveEnded(screen, beijing.lat + northBy(3000), beijing.lng);
+    expect(shownIds(screen)).toEqual([1001, 1002, 1003]);
+  });
+
+  it('keeps the markers already shown when a load fails, and says so', async () => {
+    const facilities = createFakeFacilities();
+    facilities.fake.client.answerOnce(endpoints.houseList, listAnswer([listing(1)]));
+    facilities.fake.client.answerOnce(endpoints.houseList, refused('网络连接失败'));
+    facilities.fake.client.answerOnce(endpoints.houseList, listAnswer([listing(4)]));
+    const screen = await openMap({ facilities });
+    await moveEnded(screen, beijing.lat + northBy(1500), beijing.lng);
+    expect(shownIds(screen)).toEqual([1001]);
+    expect(facilities.fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
+    await moveEnded(screen, beijing.lat + northBy(3000), beijing.lng);
+    expect(shownIds(screen)).toEqual([1001, 1004]);
+  });
+
+  it('shows the card of a tapped callout, keeps it when a later fetch fails, and opens the detail from it', async () => {
+    const facilities = createFakeFacilities({ userInfo: { token: 'tok', userId: 5 } });
+    facilities.fake.client.answer(endpoints.houseList, listAnswer([listing(1), listing(2, { images: [] })]));
+    facilities.fake.client.answerOnce(
+      endpoints.houseInfo,
+      ok(listing(1, { price: '4500', category: '整租', shi: '2室', ting: '1厅', wei: '1卫', area: '56', title: '望京两居' })),
+    );
+    facilities.fake.client.answerOnce(endpoints.houseInfo, refused('网络连接失败'));
+    facilities.fake.client.answerOnce(endpoints.houseInfo, ok(listing(2, { images: [], title: '没有照片' })));
+    const screen = await openMap({ facilities });
+    const map = screen.wrapper.findComponent(ListingMap);
+
+    map.vm.$emit('markertap', 1001);
+    map.vm.$emit('tap');
+    await flush();
+    expect(facilities.fake.client.callsTo(endpoints.houseInfo)).toEqual([]);
+    expect(screen.wrapper.find('[data-test="card"]').exists()).toBe(false);
+
+    map.vm.$emit('callouttap', 1001);
+    await flush();
+    const info = facilities.fake.client.callsTo(endpoints.houseInfo);
+    expect(info.map((call) => [call.data, call.options])).toEqual([[{ no: 1001 }, undefined]]);
+    const card = screen.wrapper.find('[data-test="card"]');
+    expect(card.text()).toBe('￥4500整租2室1厅1卫56m²望京两居');
+    expect(card.find('img').attributes('src')).toBe('https://cdn.tessivo.test/house/1.jpg.card.webp');
+
+    map.vm.$emit('callouttap', 1002);
+    await flush();
+    expect(facilities.fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
+    expect(screen.wrapper.find('[data-test="card"]').text()).toContain('望京两居');
+    expect(facilities.fake.feedback.loading).toBeNull();
+
+    map.vm.$emit('callouttap', 1002);
+    await flush();
+    expect(screen.wrapper.find('[data-test="card"]').text()).toContain('没有照片');
+    expect(screen.wrapper.find('[data-test="card"] img').exists()).toBe(false);
+    await screen.wrapper.find('[data-test="card"]').trigger('click');
+    expect(facilities.fake.navigation.pushes).toEqual(['/housePages/detail?id=2']);
+  });
+
+  it('locate me records the position in the store and loads around it; a refusal leaves the map where it is', async () => {
+    const facilities = createFakeFacilities();
+    facilities.fake.geolocation.next = { latitude: 31.24, longitude: 121.49 };
+    const screen = await openMap({ facilities });
+
+    await screen.wrapper.find('[data-test="locate"]').trigger('click');
+    await flush();
+    expect(facilities.currentLocation).toMatchObject({ latitude: 31.24, longitude: 121.49 });
+    expect(facilities.fake.storage.get('currentLocation')).toMatchObject({ latitude: 31.24, longitude: 121.49 });
+    expect([plat(screen).props('latitude'), plat(screen).props('longitude')]).toEqual([31.24, 121.49]);
+    expect(plat(screen).props('devicePosition')).toEqual({ latitude: 31.24, longitude: 121.49 });
+    expect(listCalls(screen).at(-1)?.data).toMatchObject({ latitude: 31.24, longitude: 121.49 });
+
+    facilities.fake.geolocation.next = 'refused';
+    await screen.wrapper.find('[data-test="locate"]').trigger('click');
+    await flush();
+    expect(facilities.fake.geolocation.asks).toBe(2);
+    expect(listCalls(screen)).toHaveLength(2);
+    expect([plat(screen).props('latitude'), plat(screen).props('longitude')]).toEqual([31.24, 121.49]);
+  });
+
+  it('searches a place from the search box: choosing it loads around it and returns to the map', async () => {
+    const screen = await openMap();
+    expect(screen.wrapper.findComponent(MapPlaceSearch).exists()).toBe(false);
+    await screen.wrapper.find('[data-test="open-search"]').trigger('click');
+    const search = screen.wrapper.findComponent(MapPlaceSearch);
+    expect(search.props('city')).toBe('北京市');
+    search.vm.$emit('choose', { id: 's1', title: '国贸', address: '1号线', latitude: 39.9088, longitude: 116.4599 });
+    await flush();
+    expect(listCalls(screen).at(-1)?.data).toEqual({ current_page: 1, position: '4', latitude: 39.9088, longitude: 116.4599 });
+    expect([plat(screen).props('latitude'), plat(screen).props('longitude')]).toEqual([39.9088, 116.4599]);
+    expect(screen.wrapper.findComponent(MapPlaceSearch).exists()).toBe(false);
+    expect(screen.wrapper.find('[data-test="open-search"]').isVisible()).toBe(true);
+  });
+});

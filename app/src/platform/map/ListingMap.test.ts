@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { flush } from '../../test/fakes';
+import ListingMap from './ListingMap.vue';
+import type { MapMarker } from './types';
+
+const centre = { latitude: 39.9087, longitude: 116.3975 };
+const marker = (id: number, latitude: number, longitude: number): MapMarker => ({
+  id,
+  latitude,
+  longitude,
+  title: `小区 ${id}`,
+  iconPath: '/pin.png',
+  width: 20,
+  height: 25,
+  anchor: { x: 0.5, y: 1 },
+  callout: {
+    content: `小区 ${id}`,
+    color: '#FFFFFF',
+    fontSize: 10,
+    bgColor: '#0044A9',
+    borderWidth: 1,
+    borderColor: '#0044A9',
+    borderRadius: 4,
+    padding: 6,
+    display: 'ALWAYS',
+  },
+});
+
+// happy-dom lays nothing out: give the map a phone's box, or Leaflet sees no area to draw in.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+});
+
+const mounted: VueWrapper[] = [];
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+  vi.restoreAllMocks();
+});
+
+async function mountMap(markers: MapMarker[]) {
+  const wrapper = mount(ListingMap, { props: { ...centre, scale: 15, markers }, attachTo: document.body });
+  mounted.push(wrapper);
+  await flush();
+  return wrapper;
+}
+
+// A dense block of 12 listings a few metres apart, and two listings about 700 m east and west.
+const dense = Array.from({ length: 12 }, (_, i) => marker(100 + i, centre.latitude + i * 0.00002, centre.longitude));
+const apart = [marker(1, centre.latitude, centre.longitude - 0.008), marker(2, centre.latitude, centre.longitude + 0.008)];
+
+describe('the listing map', () => {
+  it('draws a dense block as one bubble with its count and single listings with their callouts', async () => {
+    const wrapper = await mountMap([...dense, ...apart]);
+    expect(wrapper.findAll('.listing-map__cluster-count').map((bubble) => bubble.text())).toEqual(['12']);
+    expect(wrapper.findAll('.static-map__callout').map((callout) => callout.text()).sort()).toEqual(['小区 1', '小区 2']);
+  });
+
+  it('adds new markers without redrawing the ones it has', async () => {
+    const wrapper = await mountMap(apart);
+    const first = wrapper.find('.static-map__marker').element;
+    await wrapper.setProps({ markers: [...apart, marker(3, centre.latitude + 0.006, centre.longitude)] });
+    await flush();
+    expect(wrapper.findAll('.static-map__callout')).toHaveLength(3);
+    expect(wrapper.find('.static-map__marker').element).toBe(first);
+  });
+
+  it('tells a tap on a callout from a tap on the marker picture', async () => {
+    const wrapper = await mountMap(apart);
+    const host = wrapper.findAll('.static-map__marker').find((m) => m.text() === '小区 2');
+    await host?.find('.static-map__callout').trigger('click');
+    await host?.find('img').trigger('click');
+    expect(wrapper.emitted('callouttap')).toEqual([[2]]);
+    expect(wrapper.emitted('markertap')).toEqual([[2]]);
+  });
+});
+

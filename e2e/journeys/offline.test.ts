@@ -57,7 +57,8 @@ describe('the installed app without network', () => {
     await page.goto(journey.server.url);
     await page.locator('.van-tabbar').waitFor();
     await expect(page.locator('.van-tabbar-item', { hasText: '首页' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('status').filter({ hasText: offlineText }).isVisible()).resolves.toBe(true);
+    // The notice follows the shell's first render: wait for it rather than read it at once.
+    await page.getByRole('status').filter({ hasText: offlineText }).waitFor();
     await page.reload();
     await page.locator('.van-tabbar').waitFor();
     await page.getByRole('status').filter({ hasText: offlineText }).waitFor();

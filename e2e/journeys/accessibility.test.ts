@@ -91,7 +91,7 @@ describe('axe finds no serious or critical violation', () => {
           await tab(page, 1);
         },
       ],
-      ['about tab', () => tab(page, 3).then(() => page.locator('[data-role="about-welcome"]').waitFor())],
+      ['about tab', () => tab(page, 3).then(() => page.locator('[data-role="group-welcome"]').waitFor())],
       ['mine tab', () => tab(page, 4).then(() => page.locator('[data-role="mine-user"]').waitFor())],
       [
         'publish tab',
@@ -177,14 +177,15 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
-  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms and the pages still to come', async () => {
+  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms, the city group page and the QR code manager', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await tab(page, 4);
-    const stubs = [
-      'minePages/qrCodeManager',
-      'homePages/index/wechatGroup',
-    ];
+    // Open to anyone by their address; the manager's updates are refused to a demo user.
+    const community = [
+      ['homePages/index/wechatGroup', '[data-role="group-qr"] img'],
+      ['minePages/qrCodeManager', '[data-role="qr-group"] .photo-uploader__item--done img'],
+    ] as const;
     // The edit forms open on a listing of the seed: the first of each kind in the city's list.
     const firstId = (path: string, more = '') =>
       page.evaluate(async (address) => {
@@ -291,11 +292,11 @@ describe('axe finds no serious or critical violation', () => {
           await page.waitForLoadState('networkidle');
         },
       ]),
-      ...stubs.map((path): [string, () => Promise<void>] => [
+      ...community.map(([path, shown]): [string, () => Promise<void>] => [
         path,
         async () => {
           await go(page, `#/${path}`);
-          await onTop(page, path, 'h1').waitFor();
+          await onTop(page, path, shown).first().waitFor();
           await page.waitForLoadState('networkidle');
         },
       ]),

@@ -19,7 +19,7 @@ async function about(answer: ScriptedAnswer = ok({ url: qr }), city?: string) {
 describe('the About tab', () => {
   it('draws the welcome text of fifteen lines and the two group lines', async () => {
     const { wrapper } = await about();
-    expect(wrapper.findAll('[data-role="about-welcome"] p')).toHaveLength(15);
+    expect(wrapper.findAll('[data-role="group-welcome"] p')).toHaveLength(15);
     expect(wrapper.text()).toContain('这是一个群，更是一个多元化生活社区！');
     expect(wrapper.text()).toContain('长按识别二维码，即可进群！');
   });
@@ -29,7 +29,7 @@ describe('the About tab', () => {
     expect(f.fake.client.callsTo(endpoints.wechatGroupInfo)).toEqual([
       { method: 'GET', path: 'house/wechatgroup/info', data: { city: '上海市' }, options: undefined },
     ]);
-    expect(wrapper.find('[data-role="about-qr"] img').attributes('src')).toBe(qr);
+    expect(wrapper.find('[data-role="group-qr"] img').attributes('src')).toBe(qr);
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('the About tab', () => {
     ['a failure', refused('网络错误，请重试')],
   ])('leaves the image empty and says nothing after %s', async (_label, answer) => {
     const { wrapper, f } = await about(answer);
-    const img = wrapper.find('[data-role="about-qr"] img');
+    const img = wrapper.find('[data-role="group-qr"] img');
     expect(img.exists() ? img.attributes('src') : '').toBe('');
     expect(f.fake.feedback.toasts).toEqual([]);
     expect(f.fake.feedback.modals).toEqual([]);
@@ -68,7 +68,7 @@ describe('the About tab', () => {
       show(wrapper);
       await flush();
       expect(f.fake.client.callsTo(endpoints.wechatGroupInfo).map((c) => c.data)).toEqual([{ city: '北京市' }, { city: '上海市' }]);
-      expect(wrapper.find('[data-role="about-qr"] img').attributes('src')).toBe(qr);
+      expect(wrapper.find('[data-role="group-qr"] img').attributes('src')).toBe(qr);
       show(wrapper);
       await flush();
       expect(f.fake.client.callsTo(endpoints.wechatGroupInfo)).toHaveLength(2);
@@ -83,7 +83,7 @@ describe('the About tab', () => {
       f.fake.client.answer(endpoints.wechatGroupInfo, answer);
       show(wrapper);
       await flush();
-      expect(wrapper.find('[data-role="about-qr"] img').exists()).toBe(false);
+      expect(wrapper.find('[data-role="group-qr"] img').exists()).toBe(false);
       expect(f.fake.feedback.toasts).toEqual([]);
     });
   });
@@ -91,7 +91,7 @@ describe('the About tab', () => {
   describe('a long press on the QR code', () => {
     const contextMenu = (wrapper: VueWrapper) => {
       const event = new Event('contextmenu', { bubbles: true, cancelable: true });
-      wrapper.find('[data-role="about-qr"] img').element.dispatchEvent(event);
+      wrapper.find('[data-role="group-qr"] img').element.dispatchEvent(event);
       return event;
     };
 
@@ -99,15 +99,15 @@ describe('the About tab', () => {
       vi.useFakeTimers();
       try {
         const { wrapper, f } = await about();
-        expect(wrapper.find('[data-role="about-qr"] img').element.tagName).toBe('IMG');
+        expect(wrapper.find('[data-role="group-qr"] img').element.tagName).toBe('IMG');
         expect(contextMenu(wrapper).defaultPrevented).toBe(false);
-        await wrapper.find('[data-role="about-qr"]').trigger('pointerdown', { button: 0 });
+        await wrapper.find('[data-role="group-qr"]').trigger('pointerdown', { button: 0 });
         vi.advanceTimersByTime(800);
         await flush();
         expect(f.fake.feedback.actionSheets).toEqual([]);
-        expect(wrapper.find('[data-role="about-qr"]').classes()).not.toContain('about__qr--own-menu');
+        expect(wrapper.find('[data-role="group-qr"]').classes()).not.toContain('group-invite__qr--own-menu');
         // A tap still opens the previewer with this one picture.
-        await wrapper.find('[data-role="about-qr"]').trigger('click');
+        await wrapper.find('[data-role="group-qr"]').trigger('click');
         await flush();
         expect(f.fake.preview.opened).toEqual([{ urls: [qr] }]);
       } finally {
@@ -122,11 +122,11 @@ describe('the About tab', () => {
       expect(contextMenu(wrapper).defaultPrevented).toBe(true);
       await flush();
       expect(f.fake.feedback.actionSheets).toEqual([['保存图片', '在新窗口打开']]);
-      await wrapper.find('[data-role="about-qr"]').trigger('click');
+      await wrapper.find('[data-role="group-qr"]').trigger('click');
       await flush();
       expect(f.fake.preview.opened).toEqual([]);
 
-      await wrapper.find('[data-role="about-qr"]').trigger('click');
+      await wrapper.find('[data-role="group-qr"]').trigger('click');
       await flush();
       expect(f.fake.preview.opened).toEqual([{ urls: [qr] }]);
     });

@@ -48,10 +48,10 @@ async function announcedPort(stdout: Output, stderr: Output, exited: Promise<unk
 
 /** Exit code 0, that one line on stdout and nothing on stderr. */
 async function expectCleanStop(stdout: Output, stderr: Output, exited: Promise<unknown[]>): Promise<void> {
-  const [code] = await exited;
-  expect(code).toBe(0);
+  const [code, signal] = await exited;
+  // The signal too: a process that died of one (a crash at exit) has no exit code.
+  expect({ code, signal, stderr: stderr.text() }).toEqual({ code: 0, signal: null, stderr: '' });
   expect(stdout.text().split('\n').filter(Boolean)).toHaveLength(1);
-  expect(stderr.text()).toBe('');
 }
 
 describe('main', () => {

@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
 import { openDatabase } from './db/connect';
 import { runMigrations } from './db/migrations';
 import { createStorage } from './storage';
@@ -47,6 +46,7 @@ function closeOnSignals(app: FastifyInstance, signals?: NodeJS.Signals[]): void 
 
 /** One process serves everything. */
 async function serveAlone(settings: Settings): Promise<void> {
+  const { buildApp } = await import('./app');
   const app = await buildApp(settings, { seed: settings.seed, sweepUploads: true });
   await app.listen({ port: settings.port, host: settings.host });
   announce(settings, (app.server.address() as AddressInfo).port);
@@ -56,6 +56,7 @@ async function serveAlone(settings: Settings): Promise<void> {
 /**
  * The primary of WORKERS processes: brings the database up to date once, then starts them. It
  * serves nothing itself; the sweep of unused uploads runs here, so that one process runs it.
+ * It never loads the app (nor the picture codec with its native threads): only the workers do.
  */
 async function servePrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings);
@@ -105,6 +106,7 @@ async function servePrimary(settings: Settings): Promise<void> {
 }
 
 async function serveWorker(settings: Settings): Promise<void> {
+  const { buildApp } = await import('./app');
   const app = await buildApp(workerSettings(settings, settings.workers), { migrate: false });
   joinPeers(app, process as PeerChannel);
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { cardPictureSuffix, cardPictureWidth } from '@tessivo/contract';
+import { cardPictureWidth } from '@tessivo/contract';
 import { pictureSize, sniffPicture, type PictureType } from './sniff';
 
 /**
@@ -77,9 +77,4 @@ export function cardPicture(bytes: Buffer): Promise<Buffer> {
   return cardOf(open(bytes));
 }
 
-/** The key of a picture's card copy. */
-export const cardKey = (key: string): string => key + cardPictureSuffix;
-
-/** The picture a card key belongs to, or null when `key` is no card key. */
-export const originalOfCard = (key: string): string | null =>
-  key.endsWith(cardPictureSuffix) ? key.slice(0, -cardPictureSuffix.length) : null;
+export { cardKey, originalOfCard } from './cardKeys';

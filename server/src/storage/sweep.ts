@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
-import { cardKey } from './process';
+import { cardKey } from './cardKeys';
 
 /** How long an upload may wait for a listing or a city group to use it. */
 export const defaultUnusedUploadAgeMs = 24 * 60 * 60 * 1000;

@@ -23,6 +23,17 @@ function fetchFromPage(page: Page, url: string): Promise<string> {
   }, url);
 }
 
+/**
+ * Tells the page's own network emulation whether it is offline. Playwright's offline mode cuts
+ * the network, but some Chromium builds then still report `navigator.onLine` as true (and fire no
+ * `offline` event), which is what the app's notice follows; a phone without network reports false.
+ * Applied after each load, since a new document starts from Playwright's state again.
+ */
+async function reportNetwork(page: Page, offline: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
 describe('the installed app without network', () => {
   it('starts a second time offline on the kept shell with a notice, and never answers the backend from it', async () => {
     const { context, page } = await newPhone(journey.browser);
@@ -57,10 +68,11 @@ describe('the installed app without network', () => {
     await page.goto(journey.server.url);
     await page.locator('.van-tabbar').waitFor();
     await expect(page.locator('.van-tabbar-item', { hasText: '首页' }).isVisible()).resolves.toBe(true);
-    // The notice follows the shell's first render: wait for it rather than read it at once.
+    await reportNetwork(page, true);
     await page.getByRole('status').filter({ hasText: offlineText }).waitFor();
     await page.reload();
     await page.locator('.van-tabbar').waitFor();
+    await reportNetwork(page, true);
     await page.getByRole('status').filter({ hasText: offlineText }).waitFor();
 
     // The feed's own earlier answer is not served stale; the filter file falls back to its copy.
@@ -69,6 +81,7 @@ describe('the installed app without network', () => {
 
     // Back online, the notice goes.
     await context.setOffline(false);
+    await reportNetwork(page, false);
     await page.getByText(offlineText).waitFor({ state: 'detached' });
     await context.close();
   });

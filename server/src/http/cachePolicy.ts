@@ -9,7 +9,7 @@ export const revalidateCacheControl = 'no-cache';
 /** What the file server sends for any other file: may be kept, is stale at once. */
 export const defaultCacheControl = 'public, max-age=0';
 
-/** The client's text files, which the build also leaves compressed (`.br`, `.gz`) beside them. */
+/** The client's text files, which the build also leaves compressed beside them (`.br`, `.gz`; `app/build/precompress.ts`). */
 export const compressibleClientFile = /\.(?:js|mjs|css|html|svg|webmanifest|json)$/;
 
 /** Vite names what it builds into assets/ `<name>-<hash>.<ext>`, with an 8-character content hash. */

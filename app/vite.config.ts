@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
+import { precompress } from './build/precompress';
 import { postcssRpx } from './build/postcss-rpx';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -141,6 +142,8 @@ export default (env: ConfigEnv): UserConfig => {
   const vant = VantResolver({ importStyle: env.mode !== 'test' });
   const plugins = [vue(), Components({ resolvers: [vant], dts: false })] as unknown as PluginOption[];
   plugins.push(secureSettings(), installableApp(env.mode));
+  // Last: .br and .gz beside the built text files, the service worker's included.
+  plugins.push(precompress() as unknown as PluginOption);
   return defineConfig({
     plugins,
     css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },

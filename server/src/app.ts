@@ -7,6 +7,7 @@ import { openDatabase } from './db/connect';
 import { runMigrations } from './db/migrations';
 import type { Database } from './db/schema';
 import { installAuth } from './http/auth';
+import { compressAnswers } from './http/compression';
 import { installContext } from './http/context';
 import { installEnvelope } from './http/envelope';
 import { installJsonBodyParser } from './http/jsonBody';
@@ -95,7 +96,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Routes opt in through their `rateLimit` option.
     await app.register(rateLimit, { global: false });
     installWriteLimits(app);
-    await app.register(apiRoutes);
+    await app.register(async (api) => {
+      await compressAnswers(api);
+      await api.register(apiRoutes);
+    });
     await registerPictures(app, settings);
     await registerClient(app, settings);
     if (carrier) await app.register(sandboxPlugin, { prefix: mount(serverPrefixes.sandbox), carrier });

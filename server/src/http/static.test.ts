@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFiles, endpoints } from '@tessivo/contract';
 import { createTestApp, type TestApp } from '../test/testApp';
@@ -10,6 +12,18 @@ import { clientMissingText } from './static';
 
 const indexHtml = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index.js"></script></body></html>';
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+/** A built asset, named by its content as the build names them. */
+const hashedScript = 'assets/index-Ab3_x9-Z.js';
+const hashedScriptText = 'export const rows = [' + Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',') + '];';
+
+/** The body as the client reads it, undone from the encoding the reply names. */
+function decoded(res: LightMyRequestResponse): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
+  expect(encoding).toBeUndefined();
+  return res.rawPayload.toString();
+}
 
 describe('static files', () => {
   let t: TestApp;
@@ -22,6 +36,15 @@ describe('static files', () => {
     await writeFile(join(clientDir, 'assets', 'index.js'), 'console.log(1)');
     await writeFile(join(clientDir, clientFiles.serviceWorker), 'self.skipWaiting()');
     await writeFile(join(clientDir, clientFiles.manifest), '{"name":"Tessivo"}');
+    // What the build leaves beside its text files.
+    for (const [file, text] of [
+      ['index.html', indexHtml],
+      [hashedScript, hashedScriptText],
+    ]) {
+      await writeFile(join(clientDir, file), text);
+      await writeFile(join(clientDir, `${file}.br`), brotliCompressSync(text));
+      await writeFile(join(clientDir, `${file}.gz`), gzipSync(text));
+    }
     t = await createTestApp({ clientDir });
     await writeFile(join(uploadsDir(t.settings), 'x.png'), png);
     await writeFile(join(uploadsDir(t.settings), '.hidden'), 'hidden');
@@ -58,11 +81,64 @@ describe('static files', () => {
     expect(csp).toContain("manifest-src 'self'");
   });
 
+  describe.each([
+    ['/', indexHtml, /^text\/html/],
+    ['/index.html', indexHtml, /^text\/html/],
+    [`/${hashedScript}`, hashedScriptText, /javascript/],
+  ])('%s', (url, text, type) => {
+    it.each(['br', 'gzip', 'gzip, deflate, br, zstd'])('is sent precompressed under Accept-Encoding: %s', async (accept) => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(text));
+      expect(decoded(res)).toBe(text);
+    });
+
+    it.each([{}, { 'accept-encoding': 'identity' }])('is sent as it is to a client that accepts no encoding (%j)', async (headers) => {
+      const res = await t.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.body).toBe(text);
+    });
+  });
+
+  it('sends a file the build left uncompressed as it is, under any encoding', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/${clientFiles.serviceWorker}`, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('self.skipWaiting()');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    [`/${clientFiles.serviceWorker}`, 'no-cache'],
+    [`/${clientFiles.manifest}`, 'no-cache'],
+    [`/${hashedScript}`, 'public, max-age=31536000, immutable'],
+    // Not named by its content: kept, but stale at once.
+    ['/assets/index.js', 'public, max-age=0'],
+    ['/cdn/x.png', 'public, max-age=31536000, immutable'],
+  ])('sends %s with Cache-Control: %s, compressed or not', async (url, cacheControl) => {
+    for (const accept of [undefined, 'br', 'gzip']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
   it('serves pictures under /cdn/ from the uploads folder', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/cdn/x.png' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.equals(png)).toBe(true);
+    // A picture is a compressed format already: sent as stored, whatever the client accepts.
+    const asked = await t.app.inject({ method: 'GET', url: '/cdn/x.png', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(asked.headers['content-encoding']).toBeUndefined();
+    expect(asked.rawPayload.equals(png)).toBe(true);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { cardPictureSuffix, clientFiles, serverPrefixes } from '@tessivo/contract';
+import { cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
+import { clientCacheControl, compressibleClientFile, immutableCacheControl } from './cachePolicy';
 import type { PictureStorage } from '../storage';
 import { CardMaker } from '../storage/cards';
 import { FolderStorage, uploadsDir } from '../storage/folder';
@@ -43,6 +44,9 @@ export async function registerPictures(app: FastifyInstance, settings: Settings)
       prefix: serverPrefixes.cdn,
       index: false,
       dotfiles: 'deny',
+      // A key names one picture for good (a new upload gets a new key).
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', immutableCacheControl),
       decorateReply: false,
     });
   });
@@ -62,7 +66,7 @@ function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureS
     let picture = storedKey.test(key) ? await open(key) : null;
     if (!picture && storedKey.test(key) && (await cards.make(key))) picture = await open(key);
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    reply.type(picture.type).header('cache-control', 'public, max-age=31536000, immutable');
+    reply.type(picture.type).header('cache-control', immutableCacheControl);
     if (picture.length !== null) reply.header('content-length', picture.length);
     return reply.send(picture.body);
   });
@@ -70,27 +74,38 @@ function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureS
 
 /**
  * The built client at `/`. It routes by hash, so `/` (index.html) and its asset files are
- * all it needs; anything else is an ordinary 404.
+ * all it needs; anything else is an ordinary 404. The build leaves `.br` and `.gz` beside its
+ * text files, sent to a browser that accepts them; a client that asks for no encoding gets the
+ * file itself.
  */
 export async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
   if (!existsSync(join(settings.clientDir, 'index.html'))) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(clientMissingText));
     return;
   }
-  // The service worker and the manifest are asked again on every visit: a browser would
-  // otherwise keep an installed app on its old build for as long as a cache header allows.
-  const fresh = new Set([`/${clientFiles.serviceWorker}`, `/${clientFiles.manifest}`]);
+  const root = resolve(settings.clientDir);
   await app.register(async (scope) => {
-    scope.addHook('onSend', async (request, reply, payload) => {
-      if (fresh.has(request.url.split('?', 1)[0]) && reply.statusCode === 200) reply.header('cache-control', 'no-cache');
-      return payload;
-    });
     await scope.register(fastifyStatic, {
-      root: settings.clientDir,
+      root,
       prefix: '/',
-      index: 'index.html',
+      // A list: the file server looks up the compressed index of `/` only in a list of names,
+      // and answers 404 to `/` under an encoding when given a single name.
+      index: ['index.html'],
+      preCompressed: true,
+      // The header is set per file below.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const file = servedFile(root, path);
+        res.setHeader('cache-control', clientCacheControl(file));
+        if (compressibleClientFile.test(file)) res.setHeader('vary', 'Accept-Encoding');
+      },
       dotfiles: 'deny',
       decorateReply: false,
     });
   });
+}
+
+/** The client file a sent file stands for: relative to the root, without its encoding's suffix. */
+function servedFile(root: string, path: string): string {
+  return relative(root, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
 }

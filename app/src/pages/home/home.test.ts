@@ -235,9 +235,9 @@ describe('the home feed', () => {
     const { wrapper, f, held } = await home();
     const tile = () => wrapper.find('.waterfall').element.firstElementChild as HTMLElement;
     expect(tile().dataset.column).toBe('right');
-    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.jpg`);
+    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
     await held.next(ok({ list: page(1, 6) }));
-    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.jpg`);
+    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
     await tile().querySelector('img')?.dispatchEvent(new Event('click'));
     expect(f.fake.navigation.pushes).toEqual(['/housePages/houseMap']);
   });

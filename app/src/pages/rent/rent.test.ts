@@ -301,7 +301,7 @@ describe('the rent wall screen', () => {
     const { wrapper, f } = await wall();
     const slides = wrapper.findAll('.rent__slide');
     expect(slides).toHaveLength(1);
-    expect(slides[0].find('img').attributes('src')).toBe(`${f.config.qiniuDomain}/logo/qiuzuqiang_20250208205608.jpg`);
+    expect(slides[0].find('img').attributes('src')).toBe(`${f.config.qiniuDomain}/logo/qiuzuqiang_20250208205608.webp`);
     expect(wrapper.findAll('.rent__dot')).toHaveLength(1);
     expect(wrapper.find('.rent__dot--active').exists()).toBe(true);
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false);

@@ -59,14 +59,14 @@ describe('the listing card picture', () => {
   });
 
   it.each([
-    [undefined, 'lazy', undefined],
-    ['lazy', 'lazy', undefined],
-    ['eager', 'eager', undefined],
-    ['high', 'eager', 'high'],
-  ] as const)('given priority %s loads %s with fetch priority %s', (priority, loading, fetchpriority) => {
+    [undefined, 'lazy', undefined, 'async'],
+    ['lazy', 'lazy', undefined, 'async'],
+    ['eager', 'eager', undefined, 'async'],
+    ['high', 'eager', 'high', undefined],
+  ] as const)('given priority %s loads %s with fetch priority %s, decoding %s', (priority, loading, fetchpriority, decoding) => {
     const image = cover({ url: `${cdn}/a.jpg`, width: 750, height: 500 }, priority);
     expect(image.attributes('loading')).toBe(loading);
     expect(image.attributes('fetchpriority')).toBe(fetchpriority);
-    expect(image.attributes('decoding')).toBe('async');
+    expect(image.attributes('decoding')).toBe(decoding);
   });
 });

@@ -45,7 +45,7 @@ export interface CardPictureAttrs {
   height?: number;
   loading: 'eager' | 'lazy';
   fetchpriority?: 'high';
-  decoding: 'async';
+  decoding?: 'async';
 }
 
 const sized = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
@@ -68,11 +68,9 @@ export function feedPicturePriority(index: number, first: PicturePriority = 'eag
 
 export function cardPictureAttrs(picture: CardPictureSource, options: CardPictureOptions): CardPictureAttrs {
   const priority = options.priority ?? 'lazy';
-  const timing: Pick<CardPictureAttrs, 'loading' | 'fetchpriority' | 'decoding'> = {
-    loading: priority === 'lazy' ? 'lazy' : 'eager',
-    ...(priority === 'high' ? { fetchpriority: 'high' as const } : {}),
-    decoding: 'async',
-  };
+  // The screen's largest picture is decoded with the frame it arrives for, not off to the side.
+  const timing: Pick<CardPictureAttrs, 'loading' | 'fetchpriority' | 'decoding'> =
+    priority === 'high' ? { loading: 'eager', fetchpriority: 'high' } : { loading: priority, decoding: 'async' };
   const { url } = picture;
   const box = sized(picture.width) && sized(picture.height) ? { width: picture.width, height: picture.height } : {};
   const copy = options.hasCopy === false ? url : cardPictureUrl(url);

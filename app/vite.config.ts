@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { precompress } from './build/precompress';
 import { postcssRpx } from './build/postcss-rpx';
+import { homeBannerPreload } from './build/home-banner-preload';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -57,6 +58,15 @@ function secureSettings(): Plugin {
       module.assertSecureSettings(loadEnv(mode, appDir, 'VITE_'));
     },
   };
+}
+
+/** The home banner's address for the build's settings, from the app's own configuration. */
+async function homeBannerHref(mode: string): Promise<string> {
+  // Loaded through Vite's module runner (see secureSettings).
+  const { module } = await runnerImport<typeof import('./src/config/homeBanner')>(
+    fileURLToPath(new URL('./src/config/homeBanner.ts', import.meta.url)),
+  );
+  return module.homeBannerHref(loadEnv(mode, appDir, 'VITE_'));
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -141,7 +151,7 @@ export default (env: ConfigEnv): UserConfig => {
   // Unit tests render without styles; Vant's style entry modules only load through a bundler.
   const vant = VantResolver({ importStyle: env.mode !== 'test' });
   const plugins = [vue(), Components({ resolvers: [vant], dts: false })] as unknown as PluginOption[];
-  plugins.push(secureSettings(), installableApp(env.mode));
+  plugins.push(secureSettings(), installableApp(env.mode), homeBannerPreload(homeBannerHref));
   // Last: .br and .gz beside the built text files, the service worker's included.
   plugins.push(precompress() as unknown as PluginOption);
   return defineConfig({

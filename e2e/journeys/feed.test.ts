@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { newPhone } from '../harness/browser';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -208,6 +209,72 @@ describe('the home feed in a phone browser', () => {
     const shown = (await cardBoxes(page)).map((box) => box.text);
     const answeredTexts = body.data.list.flatMap((house) => [house.communit, house.title]);
     expect(shown.every((text) => answeredTexts.some((part) => text.includes(part)))).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('the home banner and the first cards in a phone browser', () => {
+  it('fetches the banner once, at high priority, from the page itself before the app has run', async () => {
+    const { page } = await newPhone(journey.browser);
+    const banner = { requests: [] as string[], priorities: [] as string[] };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.request.url.includes('/logo/home-swiper_')) banner.priorities.push(event.request.initialPriority);
+    });
+    page.on('request', (request) => {
+      if (request.url().includes('/logo/home-swiper_')) banner.requests.push(request.url());
+    });
+    await page.goto(journey.server.url);
+    await acceptConsent(page);
+    const image = page.locator('.home__slide-image').first();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+
+    const preload = page.locator('head link[rel="preload"][as="image"]');
+    expect(await preload.count()).toBe(1);
+    expect(await preload.getAttribute('fetchpriority')).toBe('high');
+    const [preloaded, shown] = await Promise.all([
+      preload.evaluate((link: HTMLLinkElement) => link.href),
+      image.evaluate((img: HTMLImageElement) => img.currentSrc),
+    ]);
+    expect(shown).toBe(preloaded);
+    // One download, the preload's: the banner's picture took it rather than asking again.
+    expect(banner.requests).toEqual([shown]);
+    expect(banner.priorities).toEqual(['High']);
+    const timing = await page.evaluate((url) => {
+      const entries = performance.getEntriesByName(url) as PerformanceResourceTiming[];
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '';
+      const script = performance.getEntriesByName(entry)[0] as PerformanceResourceTiming | undefined;
+      return { initiators: entries.map((e) => e.initiatorType), start: entries[0]?.startTime, scriptEnd: script?.responseEnd };
+    }, shown);
+    expect(timing.initiators).toEqual(['link']);
+    expect(timing.scriptEnd).toBeGreaterThan(0);
+    // Asked for while the entry script was still on its way, not once it had run.
+    expect(timing.start).toBeLessThan(timing.scriptEnd ?? 0);
+    await page.context().close();
+  });
+
+  it('asks for the card copies at the screen\'s pixel ratio, the first two at once and later ones when near', async () => {
+    const { page } = await openFeed();
+    const covers = await page.locator('.listing-card__image').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => ({
+        index: Number(img.closest<HTMLElement>('.waterfall__cell')?.dataset.index),
+        loading: img.loading,
+        current: img.currentSrc,
+        width: img.getAttribute('width'),
+        height: img.getAttribute('height'),
+        box: img.getBoundingClientRect().height,
+      })),
+    );
+    covers.sort((a, b) => a.index - b.index);
+    expect(covers.length).toBeGreaterThan(2);
+    expect(covers.map((cover) => cover.loading)).toEqual(covers.map((_, i) => (i < 2 ? 'eager' : 'lazy')));
+    for (const cover of covers) {
+      // The demo pictures are at most 480 px wide: the card copy is all a 2x phone needs.
+      expect(cover.current).toMatch(/\/cdn\/seed\/room-\d+\.webp\.card\.webp$/);
+      expect(Number(cover.width)).toBeGreaterThan(0);
+      expect(Number(cover.height)).toBeGreaterThan(0);
+    }
     await page.context().close();
   });
 });

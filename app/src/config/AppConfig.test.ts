@@ -13,7 +13,7 @@ describe('createAppConfig', () => {
     expect(config.qiniuRentImageUploadAction).toBe('https://rooms.example.test/api/common/oss/qiniu/upload/rent/image');
     expect(config.qiniuAvatarUploadAction).toBe('https://rooms.example.test/api/common/oss/qiniu/upload/avatar');
     expect(config.logoUrl).toBe('https://rooms.example.test/cdn/logo/logo_20250122101916.jpg');
-    expect(config.defaultHomeSwiper).toBe('https://rooms.example.test/cdn/logo/home-swiper_20250123163134.jpg');
+    expect(config.defaultHomeSwiper).toBe('https://rooms.example.test/cdn/logo/home-swiper_20250123163134.webp');
     expect(config.MAPKEY).toMatch(/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/);
     expect(settings).toEqual({
       privacyUrl: 'https://rooms.example.test/agreements/privacy.html',

@@ -81,7 +81,7 @@ export const imagePaths = {
   logo: 'logo/logo_20250122101916.jpg',
   defaultAvatar: 'logo/avatar_20250122134108.jpg',
   mineTopHeader: 'logo/mine-header_20250123163129.jpg',
-  homeSwiper: 'logo/home-swiper_20250123163134.jpg',
+  homeSwiper: 'logo/home-swiper_20250123163134.webp',
 } as const;
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');

@@ -35,6 +35,13 @@ describe('我的收藏', () => {
     // The card-sized copy of the picture, and the picture itself when the copy fails to load.
     const picture = cards[0].find('img');
     expect(picture.attributes('src')).toBe('https://cdn.tessivo.test/house/5.jpg.card.webp');
+    // In a box of the picture's size, loaded at once: the first cards are on the first screen.
+    expect(picture.attributes()).toMatchObject({
+      srcset: 'https://cdn.tessivo.test/house/5.jpg.card.webp 480w, https://cdn.tessivo.test/house/5.jpg 750w',
+      width: '750',
+      height: '500',
+      loading: 'eager',
+    });
     await picture.trigger('error');
     expect(cards[0].find('img').attributes('src')).toBe('https://cdn.tessivo.test/house/5.jpg');
 

@@ -142,6 +142,8 @@ describe('the map search page', () => {
     const card = screen.wrapper.find('[data-test="card"]');
     expect(card.text()).toBe('￥4500整租2室1厅1卫56m²望京两居');
     expect(card.find('img').attributes('src')).toBe('https://cdn.tessivo.test/house/1.jpg.card.webp');
+    // Shown in view after a tap: loaded at once.
+    expect(card.find('img').attributes('loading')).toBe('eager');
 
     map.vm.$emit('callouttap', 1002);
     await flush();

@@ -142,9 +142,9 @@ export async function seedIfEmpty(
   const rents = options.rents ?? demoSize.rents;
   const seedCities = citiesOf(options.gazetteer ?? cities);
 
-  const rooms = await storePictures(storage, roomPictures());
-  const avatars = await storePictures(storage, avatarPictures());
-  const fixed = await storePictures(storage, brandPictures());
+  const rooms = await storePictures(storage, await roomPictures());
+  const avatars = await storePictures(storage, await avatarPictures());
+  const fixed = await storePictures(storage, await brandPictures());
   const qrCodes = await storePictures(
     storage,
     await Promise.all(

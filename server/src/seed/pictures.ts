@@ -5,7 +5,7 @@ import { hex, mix, Raster, shade, type Rgb } from './raster';
 export interface SeedPicture {
   key: string;
   bytes: Buffer;
-  mime: 'image/jpeg' | 'image/png';
+  mime: 'image/jpeg' | 'image/png' | 'image/webp';
   width: number;
   height: number;
 }
@@ -14,6 +14,11 @@ const white: Rgb = [255, 255, 255];
 
 function jpegOf(key: string, raster: Raster): SeedPicture {
   return { key, bytes: raster.toJpeg(), mime: 'image/jpeg', width: raster.width, height: raster.height };
+}
+
+/** The app's own pictures are WebP: every browser the build targets shows it, at a third of the JPEG's bytes. */
+async function webpOf(key: string, raster: Raster): Promise<SeedPicture> {
+  return { key, bytes: await raster.toWebp(), mime: 'image/webp', width: raster.width, height: raster.height };
 }
 
 interface RoomPalette {
@@ -141,13 +146,15 @@ export function roomPicture(index: number, width: number, height: number): Raste
   return r;
 }
 
-/** Room pictures: half of them landscape 480x360, half portrait 360x480, all different. */
-export function roomPictures(count = 16): SeedPicture[] {
-  return Array.from({ length: count }, (_, i) => {
-    const landscape = i % 2 === 0;
-    const raster = roomPicture(i, landscape ? 480 : 360, landscape ? 360 : 480);
-    return jpegOf(`seed/room-${String(i + 1).padStart(2, '0')}.jpg`, raster);
-  });
+/** Room pictures (WebP): half of them landscape 480x360, half portrait 360x480, all different. */
+export function roomPictures(count = 16): Promise<SeedPicture[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const landscape = i % 2 === 0;
+      const raster = roomPicture(i, landscape ? 480 : 360, landscape ? 360 : 480);
+      return webpOf(`seed/room-${String(i + 1).padStart(2, '0')}.webp`, raster);
+    }),
+  );
 }
 
 const avatarColours: readonly [string, string, string][] = [
@@ -176,9 +183,9 @@ function avatar(index: number, size: number, colours: readonly [string, string, 
   return r;
 }
 
-export function avatarPictures(): SeedPicture[] {
-  return avatarColours.map((colours, i) =>
-    jpegOf(`seed/avatar-${String(i + 1).padStart(2, '0')}.jpg`, avatar(i, 160, colours)),
+export function avatarPictures(): Promise<SeedPicture[]> {
+  return Promise.all(
+    avatarColours.map((colours, i) => webpOf(`seed/avatar-${String(i + 1).padStart(2, '0')}.webp`, avatar(i, 160, colours))),
   );
 }
 
@@ -323,11 +330,13 @@ function mapGuide(): Raster {
 }
 
 /**
- * The fixed pictures the client's configuration points at under the picture host: the five
- * share covers, the logo, the default avatar, the Mine header, the home and rent wall banners, the
- * map tile and the customer service account's QR code.
+ * The fixed pictures the client's configuration points at under the picture host. The banners
+ * of the home tab and the rent wall and the map tile, which only the app's own pages draw, are
+ * WebP. The others keep JPEG, which any other app reads too: the five share covers (a chat app
+ * draws them), the logo and the default avatar (kept on the device), the Mine header, and the
+ * customer service account's QR code (saved from its picture menu).
  */
-export function brandPictures(): SeedPicture[] {
+export async function brandPictures(): Promise<SeedPicture[]> {
   return [
     ...Array.from({ length: 5 }, (_, i) =>
       jpegOf(`share/share_fengmian${String(i + 1).padStart(3, '0')}.jpg`, shareCover(i)),
@@ -335,9 +344,11 @@ export function brandPictures(): SeedPicture[] {
     jpegOf('logo/logo_20250122101916.jpg', logo()),
     jpegOf('logo/avatar_20250122134108.jpg', defaultAvatar()),
     jpegOf('logo/mine-header_20250123163129.jpg', mineHeader()),
-    jpegOf('logo/home-swiper_20250123163134.jpg', homeSwiper()),
-    jpegOf('logo/qiuzuqiang_20250208205608.jpg', rentWall()),
-    jpegOf('logo/ditu_guide.jpg', mapGuide()),
+    ...(await Promise.all([
+      webpOf('logo/home-swiper_20250123163134.webp', homeSwiper()),
+      webpOf('logo/qiuzuqiang_20250208205608.webp', rentWall()),
+      webpOf('logo/ditu_guide.webp', mapGuide()),
+    ])),
     qrCodeJpeg('qrcode/kefu_qrcode.jpg', 'Tessivo 专属客服'),
   ];
 }

@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 
 export type Rgb = readonly [number, number, number];
 
@@ -135,5 +136,13 @@ export class Raster {
   /** Baseline JPEG at the given quality (1 to 100). */
   toJpeg(quality = 82): Buffer {
     return jpeg.encode({ data: this.data, width: this.width, height: this.height }, quality).data;
+  }
+
+  /** Lossy WebP at the given quality (1 to 100), without an alpha channel (every pixel is opaque). */
+  toWebp(quality = 80): Promise<Buffer> {
+    return sharp(this.data, { raw: { width: this.width, height: this.height, channels: 4 } })
+      .removeAlpha()
+      .webp({ quality })
+      .toBuffer();
   }
 }

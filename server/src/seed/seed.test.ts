@@ -189,14 +189,24 @@ describe('demo data on an empty database', () => {
     expect(distinct.length).toBeLessThanOrEqual(20);
     for (const image of distinct) {
       const size = imageSize(readFileSync(fileOf(run.store, image.url)));
-      expect({ url: image.url, width: size.width, height: size.height }).toEqual({
+      expect({ url: image.url, type: size.type, width: size.width, height: size.height }).toEqual({
         url: image.url,
+        type: 'webp',
         width: image.width,
         height: image.height,
       });
+      expect(image.url).toMatch(/\.webp$/);
       const card = imageSize(readFileSync(fileOf(run.store, cardPictureUrl(image.url))));
       expect(card.type).toBe('webp');
       expect(card.width).toBe(Math.min(image.width ?? 0, cardPictureWidth));
+    }
+  });
+
+  it('gives the users WebP avatars with their card copies', async () => {
+    const users = await run.db.selectFrom('users').select('avatar').execute();
+    for (const url of new Set(users.map((u) => u.avatar))) {
+      expect(imageSize(readFileSync(fileOf(run.store, url))).type, url).toBe('webp');
+      expect(imageSize(readFileSync(fileOf(run.store, cardPictureUrl(url)))).type, url).toBe('webp');
     }
   });
 
@@ -223,18 +233,21 @@ describe('demo data on an empty database', () => {
     expect(new Set(groups.map((g) => g.url)).size).toBe(groups.length);
   });
 
-  it('writes the pictures the client configuration points at', () => {
+  it('writes the pictures the client configuration points at, each of the type its key names', () => {
     const keys = [
       ...[1, 2, 3, 4, 5].map((n) => `share/share_fengmian00${n}.jpg`),
       'logo/logo_20250122101916.jpg',
       'logo/avatar_20250122134108.jpg',
       'logo/mine-header_20250123163129.jpg',
-      'logo/home-swiper_20250123163134.jpg',
-      'logo/qiuzuqiang_20250208205608.jpg',
+      'logo/home-swiper_20250123163134.webp',
+      'logo/qiuzuqiang_20250208205608.webp',
+      'logo/ditu_guide.webp',
       'qrcode/kefu_qrcode.jpg',
     ];
+    const folder = uploadsDir(run.store.settings);
     for (const key of keys) {
-      expect(imageSize(readFileSync(join(uploadsDir(run.store.settings), key))).type, key).toBe('jpg');
+      expect(imageSize(readFileSync(join(folder, key))).type, key).toBe(key.slice(key.lastIndexOf('.') + 1));
+      expect(imageSize(readFileSync(join(folder, cardPictureUrl(key)))).type, key).toBe('webp');
     }
   });
 });
@@ -249,6 +262,11 @@ describe('seeding', () => {
       const a = await dump(first.db);
       expect(a.listings).toHaveLength(28);
       expect(await dump(second.db)).toEqual(a);
+      // The pictures too, byte for byte, card copies included.
+      const pictures = [...new Set([...a.images.map((i) => i.url), ...a.users.map((u) => u.avatar)])];
+      for (const url of pictures.flatMap((u) => [u, cardPictureUrl(u)])) {
+        expect(readFileSync(fileOf(second.store, url)).equals(readFileSync(fileOf(first.store, url))), url).toBe(true);
+      }
       const b = await dump(other.db);
       expect(b.listings.map((l) => l.title)).not.toEqual(a.listings.map((l) => l.title));
     } finally {
@@ -300,7 +318,7 @@ describe('the app seeds', () => {
 
       const picture = await app.inject({ method: 'GET', url: new URL(houses[0].images[0].url, 'http://x').pathname });
       expect(picture.statusCode).toBe(200);
-      expect(picture.headers['content-type']).toBe('image/jpeg');
+      expect(picture.headers['content-type']).toBe('image/webp');
 
       const groups = await callApi(app, endpoints.wechatGroupList, {});
       expect((groups.json() as { data: ListAnswer<CityGroup> }).data.list).toHaveLength(7);

@@ -4,6 +4,12 @@
  * ListingCard.vue lays its text block out in exactly these layout units.
  */
 
+/**
+ * Layout units across a card of the two-column feeds (home, search, the detail's more list):
+ * the column less its two side margins and the gap between the columns, 20 each, halved.
+ */
+export const feedCardUnits = (750 - 3 * 20) / 2;
+
 /** Layout units of the card's text block: padding, title line, tag row, price line. */
 export const cardTextBlockUnits = 16 + 40 + 8 + 40 + 8 + 44 + 16;
 

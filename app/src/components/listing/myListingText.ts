@@ -8,6 +8,9 @@ export interface MyListingCardView {
   picture: string | null;
   /** What the card loads first: the picture's card-sized copy (a video's still as it is). */
   smallPicture: string | null;
+  /** The first image's stored size, when it says (the box is reserved before the picture arrives). */
+  pictureWidth: number | null;
+  pictureHeight: number | null;
   title: string;
   /** The facts line's parts, shown separated by "|". */
   facts: string[];
@@ -61,6 +64,8 @@ function cardView(listing: CardListing, third: string): MyListingCardView {
     id: listing.id,
     picture: cardPicture(listing.images),
     smallPicture: smallCardPicture(listing.images),
+    pictureWidth: listing.images?.[0]?.width ?? null,
+    pictureHeight: listing.images?.[0]?.height ?? null,
     title: listing.communit ?? '',
     facts: [listing.category ?? '', areaText(listing.area), third],
     tags: [...(listing.tags ?? [])],

@@ -214,6 +214,13 @@ describe('searching', () => {
       'https://cdn.tessivo.test/house/1.jpg.card.webp',
       'https://cdn.tessivo.test/house/2.jpg.card.webp',
     ]);
+    // No banner above them: the first card's picture is the screen's largest, and goes first.
+    const loading = (src: string) => {
+      const image = wrapper.find(`img[src="${src}"]`);
+      return [image.attributes('loading'), image.attributes('fetchpriority')];
+    };
+    expect(loading('https://cdn.tessivo.test/house/1.jpg.card.webp')).toEqual(['eager', 'high']);
+    expect(loading('https://cdn.tessivo.test/house/2.jpg.card.webp')).toEqual(['eager', undefined]);
     await cards[0].trigger('click');
     expect(facilities.fake.navigation.pushes[0]).toMatch(/^\/housePages\/detail\?id=[12]$/);
   });

@@ -217,6 +217,35 @@ describe('the home feed', () => {
     expect(right[0].text()).toContain('房源');
   });
 
+  it('loads the covers of the first two cards at once and the others when near, the banner first of all', async () => {
+    const { wrapper, held } = await home();
+    await held.next(ok({ list: page(1, 8) }));
+    const cover = (id: number) =>
+      cards(wrapper)
+        .find((card) => card.text().includes(`小区 ${id}`) || card.text().includes(`房源 ${id}`))
+        ?.find('.listing-card__image');
+    const loading = (id: number) => [cover(id)?.attributes('loading'), cover(id)?.attributes('fetchpriority')];
+    expect(loading(1)).toEqual(['eager', undefined]);
+    expect(loading(2)).toEqual(['eager', undefined]);
+    const later = [3, 4, 5, 6, 7, 8].filter((id) => cover(id));
+    expect(later.length).toBeGreaterThan(0);
+    for (const id of later) expect(loading(id), `card ${id}`).toEqual(['lazy', undefined]);
+    const banner = wrapper.find('.home__slide-image');
+    expect([banner.attributes('loading'), banner.attributes('fetchpriority')]).toEqual(['eager', 'high']);
+  });
+
+  it('asks for the cover copy at the screen\'s pixel ratio in a box of the picture\'s size', async () => {
+    const { wrapper, held } = await home();
+    await held.next(ok({ list: page(1, 1) }));
+    const image = cards(wrapper)[0].find('.listing-card__image');
+    expect(image.attributes()).toMatchObject({
+      srcset: 'https://cdn.tessivo.test/house/1.jpg.card.webp 480w, https://cdn.tessivo.test/house/1.jpg 750w',
+      sizes: '(min-width: 480px) 221px, 46vw',
+      width: '750',
+      height: '500',
+    });
+  });
+
   it('shows the card-sized copy of each cover, and the cover itself when the copy does not load', async () => {
     const { wrapper, held } = await home();
     await held.next(ok({ list: page(1, 2) }));
@@ -228,6 +257,8 @@ describe('the home feed', () => {
     expect(cover(2).attributes('src')).toBe('https://cdn.tessivo.test/house/2.jpg.card.webp');
     await cover(2).trigger('error');
     expect(cover(2).attributes('src')).toBe('https://cdn.tessivo.test/house/2.jpg');
+    // The copy is no longer offered either: the browser would choose it again.
+    expect(cover(2).attributes('srcset')).toBeUndefined();
     expect(cover(1).attributes('src')).toBe('https://cdn.tessivo.test/house/1.jpg.card.webp');
   });
 
@@ -235,9 +266,9 @@ describe('the home feed', () => {
     const { wrapper, f, held } = await home();
     const tile = () => wrapper.find('.waterfall').element.firstElementChild as HTMLElement;
     expect(tile().dataset.column).toBe('right');
-    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.jpg`);
+    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
     await held.next(ok({ list: page(1, 6) }));
-    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.jpg`);
+    expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
     await tile().querySelector('img')?.dispatchEvent(new Event('click'));
     expect(f.fake.navigation.pushes).toEqual(['/housePages/houseMap']);
   });

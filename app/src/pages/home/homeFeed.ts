@@ -14,7 +14,7 @@ export const homeShareTitle = '转租更方便丨免费发布丨免费加入同�
 /** The bar turns opaque once the list is scrolled further than this (px). */
 export const opaqueAfterPx = 50;
 export const opaqueBarColor = '#E27DE5';
-export const mapTilePath = 'logo/ditu_guide.jpg';
+export const mapTilePath = 'logo/ditu_guide.webp';
 export const routes = {
   search: '/homePages/index/search',
   houseMap: '/housePages/houseMap',

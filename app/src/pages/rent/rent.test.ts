@@ -286,6 +286,14 @@ describe('a rent wall card', () => {
     else if (want.picture !== undefined) expect(card.find('.rent-card__image').attributes('src')).toBe(want.picture);
   });
 
+  it('loads the pictures of the first two cards at once and the others when near', async () => {
+    const { wrapper, held } = await wall();
+    await held.next(ok({ list: [1, 2, 3, 4].map((id) => rentRecord({ id })) }));
+    const loading = wrapper.findAll('.rent-card__image').map((image) => image.attributes('loading'));
+    expect(loading.slice(0, 3)).toEqual(['eager', 'eager', 'lazy']);
+    expect(new Set(loading.slice(2))).toEqual(new Set(['lazy']));
+  });
+
   it('falls back to the default avatar and to the picture itself when they do not load', async () => {
     const { wrapper, held } = await wall();
     await held.next(ok({ list: [rentRecord({ id: 1 })] }));
@@ -301,7 +309,10 @@ describe('the rent wall screen', () => {
     const { wrapper, f } = await wall();
     const slides = wrapper.findAll('.rent__slide');
     expect(slides).toHaveLength(1);
-    expect(slides[0].find('img').attributes('src')).toBe(`${f.config.qiniuDomain}/logo/qiuzuqiang_20250208205608.jpg`);
+    const banner = slides[0].find('img');
+    expect(banner.attributes('src')).toBe(`${f.config.qiniuDomain}/logo/qiuzuqiang_20250208205608.webp`);
+    // The wall's largest picture: asked for at once, ahead of the cards' pictures.
+    expect([banner.attributes('loading'), banner.attributes('fetchpriority')]).toEqual(['eager', 'high']);
     expect(wrapper.findAll('.rent__dot')).toHaveLength(1);
     expect(wrapper.find('.rent__dot--active').exists()).toBe(true);
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false);

@@ -6,7 +6,7 @@ import { toRentCardItem, type RentCardItem } from '../../components/rent/rentCar
 import type { Facilities } from '../../screen/facilities';
 
 /** The one banner: a picture of the wall, on the image CDN. */
-export const rentBannerPath = '/logo/qiuzuqiang_20250208205608.jpg';
+export const rentBannerPath = '/logo/qiuzuqiang_20250208205608.webp';
 export const networkToast = '网络异常，稍后重试';
 export const rentDetailRoute = (id: RentRequest['id']) => `/rentPages/detail?id=${id}`;
 

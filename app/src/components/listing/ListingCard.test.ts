@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { ImageItem } from '@tessivo/contract';
+import { houseRecord } from '../../test/houseFixture';
+import ListingCard from './ListingCard.vue';
+import type { PicturePriority } from './cardPictureAttrs';
+
+const cdn = 'https://cdn.tessivo.test/house';
+/** A two-column feed card: 345 of the column's 750 units, the column at most 480 px. */
+const feedSizes = '(min-width: 480px) 221px, 46vw';
+
+function cover(image: ImageItem, picturePriority?: PicturePriority) {
+  const wrapper = mount(ListingCard, {
+    props: { item: houseRecord({ id: 1, images: [image] }), column: 'left', ...(picturePriority ? { picturePriority } : {}) },
+  });
+  return wrapper.find('.listing-card__image');
+}
+
+const attributes = (image: ReturnType<typeof cover>) => {
+  const { src, srcset, sizes, width, height } = image.attributes();
+  return { src, srcset, sizes, width, height };
+};
+
+describe('the listing card picture', () => {
+  it.each([
+    [
+      'a picture a little wider than its copy: the copy, and the picture for a dense screen',
+      { url: `${cdn}/a.jpg`, width: 750, height: 500 },
+      { src: `${cdn}/a.jpg.card.webp`, srcset: `${cdn}/a.jpg.card.webp 480w, ${cdn}/a.jpg 750w`, sizes: feedSizes, width: '750', height: '500' },
+    ],
+    [
+      'a phone photo: only the copy (the photo would cost far more than it shows)',
+      { url: `${cdn}/b.jpg`, width: 4032, height: 3024 },
+      { src: `${cdn}/b.jpg.card.webp`, srcset: `${cdn}/b.jpg.card.webp 480w`, sizes: feedSizes, width: '4032', height: '3024' },
+    ],
+    [
+      'a picture narrower than a card copy: the copy at its own width',
+      { url: `${cdn}/c.webp`, width: 360, height: 480 },
+      { src: `${cdn}/c.webp.card.webp`, srcset: `${cdn}/c.webp.card.webp 360w`, sizes: feedSizes, width: '360', height: '480' },
+    ],
+    [
+      'a picture of unknown size: the copy, nothing to choose from and no box',
+      { url: `${cdn}/d.jpg` },
+      { src: `${cdn}/d.jpg.card.webp`, srcset: undefined, sizes: undefined, width: undefined, height: undefined },
+    ],
+    [
+      'a picture that cannot have a copy (a query): the picture itself',
+      { url: `${cdn}/e.jpg?v=2`, width: 750, height: 500 },
+      { src: `${cdn}/e.jpg?v=2`, srcset: undefined, sizes: undefined, width: '750', height: '500' },
+    ],
+  ] as const)('%s', (_case, image, expected) => {
+    expect(attributes(cover(image))).toEqual(expected);
+  });
+
+  it('falls back to the picture itself, with nothing left to choose from, when the copy fails to load', async () => {
+    const image = cover({ url: `${cdn}/a.jpg`, width: 750, height: 500 });
+    await image.trigger('error');
+    expect(attributes(image)).toEqual({ src: `${cdn}/a.jpg`, srcset: undefined, sizes: undefined, width: '750', height: '500' });
+  });
+
+  it.each([
+    [undefined, 'lazy', undefined, 'async'],
+    ['lazy', 'lazy', undefined, 'async'],
+    ['eager', 'eager', undefined, 'async'],
+    ['high', 'eager', 'high', undefined],
+  ] as const)('given priority %s loads %s with fetch priority %s, decoding %s', (priority, loading, fetchpriority, decoding) => {
+    const image = cover({ url: `${cdn}/a.jpg`, width: 750, height: 500 }, priority);
+    expect(image.attributes('loading')).toBe(loading);
+    expect(image.attributes('fetchpriority')).toBe(fetchpriority);
+    expect(image.attributes('decoding')).toBe(decoding);
+  });
+});

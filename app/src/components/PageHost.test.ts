@@ -9,6 +9,7 @@ import { createFakeHistory } from '../test/fakeHistory';
 import { createFakeFacilities, flush } from '../test/fakes';
 import NavBar from './NavBar.vue';
 
+/* eslint-disable vue/one-component-per-file -- the stand-in pages below */
 /** A page drawing the bar as the real ones do: with its own title, or none. */
 const pageWithBar = (barTitle: string) =>
   defineComponent({ setup: () => () => h('div', [h(NavBar, { title: barTitle, back: true }), h('button', '操作')]) });

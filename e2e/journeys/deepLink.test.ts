@@ -77,7 +77,9 @@ describe('a detail page opened by its address', () => {
       // The map block waits below the fold in a box of the map's size, Leaflet not fetched.
       await expect(network.leafletIn(opened)).resolves.toBe(false);
       await expect(page.locator('.house-detail .static-map').count()).resolves.toBe(0);
-      const placeholderHeight = await boxHeight(page);
+      const placeholder = await mapBox(page).boundingBox();
+      expect(placeholder?.y, 'the map block of the chosen listing starts below the fold').toBeGreaterThan(page.viewportSize()?.height ?? 0);
+      const placeholderHeight = placeholder?.height ?? 0;
       expect(placeholderHeight).toBeGreaterThan(0);
 
       const beforeScroll = network.count();

@@ -125,6 +125,9 @@ describe('axe finds no serious or critical violation', () => {
         async () => {
           await onTop(page, 'homePages/index/search', '.listing-card').first().click();
           await onTop(page, 'housePages/detail', '.house-detail__bar').waitFor();
+          // Checked with its small map drawn, which comes when the block is near the screen.
+          await onTop(page, 'housePages/detail', '[data-test="location"]').scrollIntoViewIfNeeded();
+          await onTop(page, 'housePages/detail', '.static-map__callout').waitFor();
           await page.waitForLoadState('networkidle');
         },
       ],

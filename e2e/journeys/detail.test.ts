@@ -101,6 +101,8 @@ describe('the house detail page in a phone browser', () => {
     await expect(photos.first().getAttribute('src')).resolves.toBe(listing.images[0].url);
     await expect(page.locator('.house-detail__photo').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).resolves.toBe(true);
     await expect(page.locator('.house-detail__map-caption').innerText()).resolves.toBe('实地看房前记得再次确认地址');
+    // The small map is drawn once its block comes near the screen.
+    await page.locator('.house-detail [data-test="location"]').scrollIntoViewIfNeeded();
     await expect(page.locator('.house-detail .static-map__callout').innerText()).resolves.toBe(listing.communit);
 
     const updates: string[] = [];

@@ -1,14 +1,15 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import App from '../App.vue';
 import type { PageDefinition } from '../pages';
-import { createWebNavigation } from '../platform/navigation';
+import { createWebNavigation, type RouteGate } from '../platform/navigation';
 import { installFacilities } from '../screen/facilities';
 import { createFakeHistory } from '../test/fakeHistory';
 import { createFakeFacilities, flush } from '../test/fakes';
 import NavBar from './NavBar.vue';
 
+/* eslint-disable vue/one-component-per-file -- the stand-in pages below */
 /** A page drawing the bar as the real ones do: with its own title, or none. */
 const pageWithBar = (barTitle: string) =>
   defineComponent({ setup: () => () => h('div', [h(NavBar, { title: barTitle, back: true }), h('button', '操作')]) });
@@ -28,12 +29,12 @@ const registry: PageDefinition[] = (
   window: { enablePullDownRefresh: false, bounce: true },
 }));
 
-function startApp() {
+function startApp(pages: PageDefinition[] = registry, hash = '', gate?: RouteGate) {
   const facilities = createFakeFacilities({ stored: { privacyConsent: true } });
-  const navigation = createWebNavigation(registry, createFakeHistory().host);
+  const navigation = createWebNavigation(pages, createFakeHistory({ hash }).host);
   facilities.platform.navigation = navigation;
   const wrapper = mount(App, { global: { plugins: [[installFacilities, facilities]] }, attachTo: document.body });
-  navigation.start();
+  navigation.start({ gate });
   return { wrapper, navigation };
 }
 
@@ -77,5 +78,56 @@ describe('the page on top', () => {
     const h1 = wrapper.findAll('[data-page] h1').at(-1)!;
     expect(h1.text()).toBe(heading);
     expect(h1.attributes('tabindex')).toBe('-1');
+  });
+});
+
+describe('the entry page under a deep link', () => {
+  /** The registry with each page's code fetch and each start of a page's screen counted. */
+  function countedRegistry() {
+    const started: string[] = [];
+    const pages = registry.map((definition) => {
+      const screen = defineComponent({
+        setup() {
+          started.push(definition.path);
+          return () => h('div', { class: 'counted' }, [h(NavBar, { title: definition.title, back: true }), h('p', definition.path)]);
+        },
+      });
+      return { ...definition, load: vi.fn(async () => ({ default: screen })) };
+    });
+    const loads = (path: string) => pages.find((definition) => definition.path === path)!.load.mock.calls.length;
+    return { pages, started, loads };
+  }
+  const rootHost = (wrapper: ReturnType<typeof startApp>['wrapper']) => wrapper.find('[data-page="pages/index"]');
+
+  it('stays on the stack unfetched and undrawn while the linked page is on top, and starts as on a first visit once shown', async () => {
+    const { pages, started, loads } = countedRegistry();
+    const { wrapper, navigation } = startApp(pages, '#/housePages/detail?id=3');
+    await flush();
+    expect(navigation.stack.map((entry) => entry.path)).toEqual(['pages/index', 'housePages/detail']);
+    expect(started).toEqual(['housePages/detail']);
+    expect(loads('pages/index')).toBe(0);
+    expect(rootHost(wrapper).element.children).toHaveLength(0);
+    expect(document.title).toBe('房子信息');
+
+    navigation.back();
+    await flush();
+    expect(started).toEqual(['housePages/detail', 'pages/index']);
+    expect(loads('pages/index')).toBe(1);
+    expect(rootHost(wrapper).find('.counted').exists()).toBe(true);
+    expect(document.title).toBe('Tessivo');
+    expect(focusedHeading()).toBe('pages/index');
+  });
+
+  it.each([
+    ['no address', ''],
+    ['an address of the entry page', '#/pages/index?index=4'],
+    ['a gated address held at the gate', '#/housePages/detail?id=3'],
+  ])('is drawn at once when it is the page on top: %s', async (_case, hash) => {
+    const { pages, started } = countedRegistry();
+    const gated = pages.map((definition) => (definition.path === 'housePages/detail' ? { ...definition, gated: true } : definition));
+    const { wrapper } = startApp(gated, hash, () => undefined);
+    await flush();
+    expect(started).toEqual(['pages/index']);
+    expect(rootHost(wrapper).find('.counted').exists()).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type FavorRecord, type House, type UserInfo, type ViewLog } from '@tessivo/contract';
 import type { Outcome } from '../services/ServiceClient';
+import { fakeIntersectionObserver } from '../test/fakeIntersection';
 import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities } from '../test/fakes';
 import { houseRecord } from '../test/houseFixture';
 import { mountScreen } from '../test/mountScreen';
@@ -56,6 +57,7 @@ async function tapBar(wrapper: VueWrapper, text: string) {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the house detail page shows the listing', () => {
@@ -93,9 +95,14 @@ describe('the house detail page shows the listing', () => {
     expect(wrapper.find('.house-detail__content').element.textContent).toBe('第一行\n第二行');
   });
 
-  it('puts the listing on the small map with its name always shown, panning and zoom off', async () => {
+  it('puts the listing on the small map once its block comes near, with its name always shown, panning and zoom off', async () => {
+    const intersection = fakeIntersectionObserver();
     const { wrapper } = await openDetail({ house: houseRecord({ communit: '望京花园<b>' }) });
     const location = wrapper.find('[data-test="location"]');
+    expect(location.find('.static-map').exists()).toBe(false);
+    intersection.bringNear('[data-test="map-box"]');
+    // The map's code (Leaflet) is fetched now; the first fetch in a run transforms it.
+    await vi.waitFor(() => expect(location.find('.static-map__callout').exists()).toBe(true), { timeout: 15_000 });
     expect(location.find('.house-detail__heading').text()).toBe('望京花园<b>');
     const callout = location.find('.static-map__callout');
     expect(callout.text()).toBe('望京花园<b>');
@@ -174,6 +181,16 @@ describe('the photo slider', () => {
     expect(wrapper.find('.house-detail__slider').attributes('style')).toContain('calc(1000 * var(--rpx))');
     expect(wrapper.findAll('.house-detail__dot')).toHaveLength(3);
     expect(wrapper.findAll('.house-detail__dot--current')).toHaveLength(1);
+  });
+
+  it('fetches the first photo at once and first of all, the others lazily', async () => {
+    const { wrapper } = await openDetail({ house: houseRecord({ images: photos }) });
+    const fetching = wrapper.findAll('.house-detail__photo').map((img) => [img.attributes('src'), img.attributes('loading'), img.attributes('fetchpriority')]);
+    expect(fetching).toEqual([
+      [photos[0].url, 'eager', 'high'],
+      [photos[1].url, 'lazy', 'auto'],
+      [photos[2].url, 'lazy', 'auto'],
+    ]);
   });
 
   it('keeps 935 when the first photo has no size', async () => {

@@ -1,6 +1,5 @@
 import { cityCentres, type House } from '@tessivo/contract';
-import type { LatLng, MapMarker } from '../platform/map';
-import { knownPosition } from '../platform/map/leafletParts';
+import { knownPosition, type LatLng, type MapMarker } from '../platform/map';
 import { listingIconPath } from '../components/detail/detailRules';
 
 export const networkErrorText = '网络错误，请重试';

@@ -22,14 +22,15 @@ afterEach(() => {
 
 describe('opening the app', () => {
   it.each([
-    ['no address', '', ['/pages/index']],
-    ['the entry page with a tab', '#/pages/index?index=4', ['/pages/index?index=4']],
-    ['a deep link', '#/housePages/detail?id=3', ['/pages/index', '/housePages/detail?id=3']],
-  ])('with %s builds the stack from the entry page', async (_case, hash, expected) => {
+    ['no address', '', ['/pages/index'], [false]],
+    ['the entry page with a tab', '#/pages/index?index=4', ['/pages/index?index=4'], [false]],
+    ['a deep link', '#/housePages/detail?id=3', ['/pages/index', '/housePages/detail?id=3'], [true, false]],
+  ])('with %s builds the stack from the entry page, which waits to be drawn only under a deep link', async (_case, hash, expected, untilShown) => {
     const history = createFakeHistory({ hash });
     const nav = start(history);
     await flush();
     expect(routes(nav)).toEqual(expected);
+    expect(nav.stack.map((entry) => entry.untilShown)).toEqual(untilShown);
     expect(history.host.location.hash).toBe('#' + expected[expected.length - 1]);
   });
 

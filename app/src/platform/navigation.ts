@@ -9,6 +9,11 @@ export interface PageEntry {
   readonly path: string;
   readonly query: Readonly<Record<string, string>>;
   readonly page: PageDefinition;
+  /**
+   * Drawn (its code fetched, its screen started) only from the first time it is on top: the
+   * entry page under a page opened by address, which the user may never go back to.
+   */
+  readonly untilShown: boolean;
 }
 
 /**
@@ -135,7 +140,7 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     flushOps();
   }
 
-  function createEntry(route: string): PageEntry | undefined {
+  function createEntry(route: string, untilShown = false): PageEntry | undefined {
     const { path, query } = parseRoute(route);
     const page = findPage(registry, path);
     if (!page) {
@@ -143,7 +148,7 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
       return undefined;
     }
     const normalised = route.startsWith('/') ? route : '/' + route;
-    return Object.freeze({ key: nextKey++, route: normalised, path, query, page });
+    return Object.freeze({ key: nextKey++, route: normalised, path, query, page, untilShown });
   }
 
   /**
@@ -258,11 +263,12 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     host.addEventListener('hashchange', onHashChange);
     const deepLink = routeFromHash(host.location.hash);
     const deepPath = deepLink === null ? null : parseRoute(deepLink).path;
-    const root = createEntry(deepLink !== null && deepPath === entryPagePath ? deepLink : '/' + entryPagePath);
+    const deepLinked = deepLink !== null && deepPath !== entryPagePath;
+    const root = deepLinked ? createEntry('/' + entryPagePath, true) : createEntry(deepLink ?? '/' + entryPagePath);
     if (!root) throw new Error(`The entry page ${entryPagePath} is not registered`);
     stack.push(root);
     enqueue({ kind: 'replace', stamp: stampOf(root, 0) });
-    if (deepLink === null || deepPath === entryPagePath) return;
+    if (!deepLinked) return;
     const deepEntry = createEntry(deepLink);
     // The entry page's own stamp already names the page that is open when the gate holds.
     if (deepEntry) openFromAddress(deepEntry, () => push(deepLink), () => undefined);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type FavorRecord, type RentRequest, type UserInfo, type ViewLog } from '@tessivo/contract';
 import type { Outcome } from '../services/ServiceClient';
+import { fakeIntersectionObserver } from '../test/fakeIntersection';
 import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeRewardedVideo } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import { rentRecord } from '../test/rentFixture';
@@ -68,10 +69,12 @@ const limitDialogs = (fake: FakeFacilities['fake']) => fake.feedback.modals.filt
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the rent request detail page shows the request', () => {
-  it('asks for the request and the count at once, then shows the title, facts, rows, map and text', async () => {
+  it('asks for the request and the count at once, then shows the title, facts, rows, text, and the map once its block comes near', async () => {
+    const intersection = fakeIntersectionObserver();
     const request = rentRecord({
       title: '求望京附近单间',
       price: '',
@@ -101,6 +104,10 @@ describe('the rent request detail page shows the request', () => {
     expect(wrapper.find('.rent-detail__content').element.textContent).toBe('第一行\n第二行');
     const location = wrapper.find('[data-test="location"]');
     expect(location.find('.rent-detail__heading').text()).toBe('望京花园');
+    expect(location.find('.static-map').exists()).toBe(false);
+    intersection.bringNear('[data-test="map-box"]');
+    // The map's code (Leaflet) is fetched now; the first fetch in a run transforms it.
+    await vi.waitFor(() => expect(location.find('.static-map__callout').exists()).toBe(true), { timeout: 15_000 });
     expect(location.find('.static-map__callout').text()).toBe('望京花园');
     expect(location.text()).toContain('实地看房前记得再次确认地址');
     // No recommendations on this page.
@@ -118,7 +125,10 @@ describe('the rent request detail page shows the request', () => {
     const { wrapper, fake } = await openDetail({ request: rentRecord({ images: pictures }) });
     // 935 whatever the first picture's shape (a 3:4 picture would give the house page 1000).
     expect(wrapper.find('.rent-detail__slider').attributes('style')).toContain('calc(935 * var(--rpx))');
-    expect(wrapper.findAll('.rent-detail__photo').map((img) => img.attributes('src'))).toEqual(pictures.map((p) => p.url));
+    expect(wrapper.findAll('.rent-detail__photo').map((img) => [img.attributes('src'), img.attributes('loading')])).toEqual([
+      [pictures[0].url, 'eager'],
+      [pictures[1].url, 'lazy'],
+    ]);
     expect(wrapper.findAll('.rent-detail__dot')).toHaveLength(2);
     await wrapper.findAll('.rent-detail__slide')[0].trigger('click');
     expect(fake.preview.opened).toEqual([]);

@@ -3,6 +3,8 @@ import type { PublicClient } from '../../services/ServiceClient';
 import type { LocationService } from '../lbs';
 import type { ChooseLocationOptions, ChosenLocation, LocationOptions } from './types';
 
+export { knownPosition } from './types';
+
 export type {
   ChooseLocationOptions,
   ChosenLocation,

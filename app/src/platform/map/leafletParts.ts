@@ -1,6 +1,9 @@
 import L from 'leaflet';
 import type { LatLng, MapMarker } from './types';
 
+// In the small entry, so that pages can ask it without fetching Leaflet.
+export { knownPosition } from './types';
+
 /** Leaflet's interaction switches for the two things a static map may turn off. */
 export function interactionOptions(enableZoom: boolean, enableScroll: boolean): L.MapOptions {
   return {
@@ -98,14 +101,4 @@ export function markerLayer(marker: MapMarker): L.Marker {
 export function devicePositionLayer(position: LatLng): L.Marker {
   const icon = L.divIcon({ className: 'static-map__me', iconSize: [14, 14], iconAnchor: [7, 7] });
   return L.marker([position.latitude, position.longitude], { icon, interactive: false, keyboard: false, zIndexOffset: -1000 });
-}
-
-/** A position is known when it is a real point: the store starts with 0, 0 before locating. */
-export function knownPosition(position: LatLng | null | undefined): position is LatLng {
-  return (
-    !!position &&
-    Number.isFinite(position.latitude) &&
-    Number.isFinite(position.longitude) &&
-    !(position.latitude === 0 && position.longitude === 0)
-  );
 }

@@ -4,6 +4,16 @@ export interface LatLng {
   longitude: number;
 }
 
+/** A position is known when it is a real point: the store starts with 0, 0 before locating. */
+export function knownPosition(position: LatLng | null | undefined): position is LatLng {
+  return (
+    !!position &&
+    Number.isFinite(position.latitude) &&
+    Number.isFinite(position.longitude) &&
+    !(position.latitude === 0 && position.longitude === 0)
+  );
+}
+
 /** The label that stands over a marker. */
 export interface MapCallout {
   content: string;

@@ -33,6 +33,7 @@ const screens: readonly Screen[] = [
   },
   { name: 'rent wall', address: () => '#/pages/index?index=1', ready: (page) => page.locator('[data-tab="Rent"] .rent-card').first() },
   { name: 'publish chooser', address: () => '#/pages/index?index=2', ready: (page) => page.locator('[data-role="publish-cards"]') },
+  { name: 'about', address: () => '#/pages/index?index=3', ready: (page) => page.locator('[data-tab="About"] [data-role="group-welcome"]') },
   { name: 'mine', address: () => '#/pages/index?index=4', ready: (page) => page.locator('[data-tab="Mine"] [data-role="mine-user"]') },
 ];
 

@@ -2,6 +2,7 @@
 import { deepLink } from './deep-link';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { lighthouseScores } from './lighthouse';
 import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
@@ -10,6 +11,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'deep-link': deepLink,
   'entry-bytes': entryBytes,
   feed,
+  lighthouse: lighthouseScores,
   map,
   'rent-wall': rentWall,
   'server-load': serverLoad,

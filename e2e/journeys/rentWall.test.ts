@@ -99,4 +99,36 @@ describe('the rent wall in a phone browser', () => {
     expect(page.url()).toContain(`rentPages/detail?id=${id}`);
     await page.context().close();
   });
+
+  it('shines its skeleton by transform alone, which the compositor runs without repainting the shapes', async () => {
+    const page = await journey.openApp();
+    // The first page is held until the skeleton has been looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(`**/${endpoints.rentList.path}?*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await acceptConsent(page);
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await wall(page).locator('.rent-skeleton').waitFor();
+    const animated = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => {
+          const effect = animation.effect;
+          return effect instanceof KeyframeEffect && effect.target?.closest('.rent-skeleton') && animation.playState === 'running';
+        })
+        .flatMap((animation) =>
+          (animation.effect as KeyframeEffect)
+            .getKeyframes()
+            .flatMap((frame) => Object.keys(frame).filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key))),
+        ),
+    );
+    expect(animated.length).toBeGreaterThan(0);
+    expect([...new Set(animated)]).toEqual(['transform']);
+    release();
+    await wall(page).locator('.rent-card').first().waitFor();
+    await page.context().close();
+  });
 });

@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
+import { postcssVantIcons } from './build/postcss-vant-icons';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -143,7 +144,12 @@ export default (env: ConfigEnv): UserConfig => {
   plugins.push(secureSettings(), installableApp(env.mode));
   return defineConfig({
     plugins,
-    css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
+    css: {
+      postcss: {
+        // A build ships only the Vant icons the app uses; the dev server keeps the whole font.
+        plugins: [postcssRpx(), postcssLocalFonts(), ...(env.command === 'build' ? [postcssVantIcons(fileURLToPath(new URL('./src', import.meta.url)))] : [])],
+      },
+    },
     server: { port: 5173 },
     define: { __BUILD_MODE__: JSON.stringify(env.mode) },
     build: {

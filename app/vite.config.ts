@@ -79,6 +79,9 @@ export function createChunkOf(): (id: string, meta: ManualChunkMeta) => string |
 
 type Resolver = ReturnType<typeof VantResolver>;
 
+const lazyVantModule = fileURLToPath(new URL('./src/platform/lazyVant.ts', import.meta.url));
+const lazyVantComponents = ['VanPicker'];
+
 /**
  * Each Vant component imported from its own folder (`vant/es/swipe-item`), not through the
  * package's index: the index imports every component, and start-up would seem to reach them all.
@@ -87,6 +90,8 @@ function componentFolders(resolver: Resolver): Resolver {
   return {
     ...resolver,
     resolve(name) {
+      // Drawn only after a tap: a lazily loaded stand-in (src/platform/lazyVant.ts).
+      if (lazyVantComponents.includes(name)) return { name: name.slice(3), from: lazyVantModule, sideEffects: undefined };
       const found = resolver.resolve(name);
       if (!found || found.from !== 'vant/es') return found;
       // The style entry names the folder: vant/es/swipe-item/style/index.

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ManualChunkMeta } from 'rollup';
+import type { ManualChunkMeta, PreRenderedChunk } from 'rollup';
 import { defineConfig, loadEnv, runnerImport, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -99,6 +99,18 @@ function componentFolders(resolver: Resolver): Resolver {
       return { ...found, from: `vant/es/${folder}` };
     },
   };
+}
+
+/**
+ * A chunk of Rollup's own is named after its first module; a Vant component's is its folder's
+ * `index`, which says nothing: such a chunk is named after the folder (`vant-dropdown-item`).
+ * (Its stylesheet keeps the name `index`.)
+ */
+function chunkFileName(chunk: PreRenderedChunk): string {
+  const first = chunk.moduleIds[0]?.replace(/\\/g, '/') ?? '';
+  const folder = /\/vant\/es\/([a-z-]+)\//.exec(first)?.[1];
+  const name = chunk.name === 'index' && folder ? `vant-${folder}` : '[name]';
+  return `assets/${name}-[hash].js`;
 }
 
 /** A production build must not talk to its backend or image CDN over plain http. */
@@ -213,7 +225,14 @@ export default (env: ConfigEnv): UserConfig => {
     define: { __BUILD_MODE__: JSON.stringify(env.mode) },
     build: {
       rollupOptions: {
-        output: { manualChunks: createChunkOf(), onlyExplicitManualChunks: true },
+        output: {
+          manualChunks: createChunkOf(),
+          onlyExplicitManualChunks: true,
+          // Rollup's own chunks are merged up to a few KB: a screen's first visit then makes a few
+          // requests, not dozens of tiny ones.
+          experimentalMinChunkSize: 4096,
+          chunkFileNames: chunkFileName,
+        },
       },
     },
   });

@@ -1,4 +1,5 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
+import { chunks } from './chunks';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
 import { map } from './map';
@@ -6,6 +7,7 @@ import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
 
 const benchmarks: Record<string, () => Promise<void>> = {
+  chunks,
   'entry-bytes': entryBytes,
   feed,
   map,

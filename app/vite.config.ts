@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { ManualChunkMeta, PreRenderedChunk } from 'rollup';
 import { defineConfig, loadEnv, runnerImport, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -8,13 +9,16 @@ import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { precompress } from './build/precompress';
 import { postcssRpx } from './build/postcss-rpx';
 import { homeBannerPreload } from './build/home-banner-preload';
+import { postcssVantIcons } from './build/postcss-vant-icons';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * Each sub-package folder becomes one lazily loaded chunk. Everything else is named too:
- * Rollup moves an unnamed dependency of a named chunk into that chunk, and the start-up code
- * would then load a sub-package to reach, say, the navigation bar.
+ * Each sub-package folder becomes one lazily loaded chunk, and a few groups of modules are named
+ * below. Everything else is left to Rollup (`onlyExplicitManualChunks`: a named chunk does not
+ * swallow its unnamed dependencies), which puts a module with the code that needs it: the
+ * start-up code keeps only what the entry page imports statically, and a library or component
+ * that only later screens use loads with the first of them.
  */
 const subPackageChunks: ReadonlyArray<readonly [folder: string, chunk: string]> = [
   ['/src/minePages/', 'minePages'],
@@ -25,8 +29,10 @@ const subPackageChunks: ReadonlyArray<readonly [folder: string, chunk: string]> 
   ['/src/webViewPages/', 'webViewPages'],
 ];
 
-export function chunkOf(id: string): string {
-  const path = id.replace(/\\/g, '/');
+const isLibrary = (path: string) => path.includes('/node_modules/') || path.startsWith('\0');
+
+/** The named group of a module by its path alone, if it has one. */
+function groupOf(path: string): string | undefined {
   const subPackage = subPackageChunks.find(([folder]) => path.includes(folder));
   if (subPackage) return subPackage[1];
   // The maps and Leaflet load with the first page that shows a map, not at start-up.
@@ -38,9 +44,75 @@ export function chunkOf(id: string): string {
   if (path.includes('/src/components/form/') || path.includes('/node_modules/vue-draggable-plus/')) return 'listing-form';
   // The service worker's window side loads after start-up, when the worker is registered.
   if (path.includes('/node_modules/workbox-window/')) return 'service-worker';
-  // Libraries and the bundler's own helpers (virtual ids start with "\0").
-  if (path.includes('/node_modules/') || path.startsWith('\0')) return 'vendor';
-  return 'app';
+  return undefined;
+}
+
+/** The entry page, which start-up opens at once (the tab container and the home feed). */
+const entryPage = '/src/pages/index.vue';
+
+/** Modules that the entry and the entry page reach through static imports: what start-up loads. */
+function startUpModules(meta: ManualChunkMeta): Set<string> {
+  const reached = new Set<string>();
+  const queue = [...meta.getModuleIds()].filter((id) => meta.getModuleInfo(id)?.isEntry || id.replace(/\\/g, '/').endsWith(entryPage));
+  while (queue.length > 0) {
+    const id = queue.pop() as string;
+    if (reached.has(id)) continue;
+    reached.add(id);
+    queue.push(...(meta.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
+/**
+ * The chunk of a module: its named group; for what start-up loads, "vendor" (the libraries,
+ * which change less often) and "app"; else none, Rollup's choice.
+ */
+export function createChunkOf(): (id: string, meta: ManualChunkMeta) => string | undefined {
+  let startUp: Set<string> | undefined;
+  return (id, meta) => {
+    const path = id.replace(/\\/g, '/');
+    const group = groupOf(path);
+    if (group) return group;
+    startUp ??= startUpModules(meta);
+    if (!startUp.has(id)) return undefined;
+    return isLibrary(path) ? 'vendor' : 'app';
+  };
+}
+
+type Resolver = ReturnType<typeof VantResolver>;
+
+const lazyVantModule = fileURLToPath(new URL('./src/platform/lazyVant.ts', import.meta.url));
+const lazyVantComponents = ['VanPicker'];
+
+/**
+ * Each Vant component imported from its own folder (`vant/es/swipe-item`), not through the
+ * package's index: the index imports every component, and start-up would seem to reach them all.
+ */
+function componentFolders(resolver: Resolver): Resolver {
+  return {
+    ...resolver,
+    resolve(name) {
+      // Drawn only after a tap: a lazily loaded stand-in (src/platform/lazyVant.ts).
+      if (lazyVantComponents.includes(name)) return { name: name.slice(3), from: lazyVantModule, sideEffects: undefined };
+      const found = resolver.resolve(name);
+      if (!found || found.from !== 'vant/es') return found;
+      // The style entry names the folder: vant/es/swipe-item/style/index.
+      const folder = /^vant\/es\/([a-z-]+)\/style/.exec(found.sideEffects ?? '')?.[1] ?? found.name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
+      return { ...found, from: `vant/es/${folder}` };
+    },
+  };
+}
+
+/**
+ * A chunk of Rollup's own is named after its first module; a Vant component's is its folder's
+ * `index`, which says nothing: such a chunk is named after the folder (`vant-dropdown-item`).
+ * (Its stylesheet keeps the name `index`.)
+ */
+function chunkFileName(chunk: PreRenderedChunk): string {
+  const first = chunk.moduleIds[0]?.replace(/\\/g, '/') ?? '';
+  const folder = /\/vant\/es\/([a-z-]+)\//.exec(first)?.[1];
+  const name = chunk.name === 'index' && folder ? `vant-${folder}` : '[name]';
+  return `assets/${name}-[hash].js`;
 }
 
 /** A production build must not talk to its backend or image CDN over plain http. */
@@ -149,19 +221,31 @@ export default (env: ConfigEnv): UserConfig => {
   // NOTE: the plugins are typed against the hoisted Vite that vitest uses, the build runs this
   // workspace's own Vite; the plugin objects work with both, only their declared types differ.
   // Unit tests render without styles; Vant's style entry modules only load through a bundler.
-  const vant = VantResolver({ importStyle: env.mode !== 'test' });
+  const vant = componentFolders(VantResolver({ importStyle: env.mode !== 'test' }));
   const plugins = [vue(), Components({ resolvers: [vant], dts: false })] as unknown as PluginOption[];
   plugins.push(secureSettings(), installableApp(env.mode), homeBannerPreload(homeBannerHref));
   // Last: .br and .gz beside the built text files, the service worker's included.
   plugins.push(precompress() as unknown as PluginOption);
   return defineConfig({
     plugins,
-    css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
+    css: {
+      postcss: {
+        // A build ships only the Vant icons the app uses; the dev server keeps the whole font.
+        plugins: [postcssRpx(), postcssLocalFonts(), ...(env.command === 'build' ? [postcssVantIcons(fileURLToPath(new URL('./src', import.meta.url)))] : [])],
+      },
+    },
     server: { port: 5173 },
     define: { __BUILD_MODE__: JSON.stringify(env.mode) },
     build: {
       rollupOptions: {
-        output: { manualChunks: (id) => chunkOf(id) },
+        output: {
+          manualChunks: createChunkOf(),
+          onlyExplicitManualChunks: true,
+          // Rollup's own chunks are merged up to a few KB: a screen's first visit then makes a few
+          // requests, not dozens of tiny ones.
+          experimentalMinChunkSize: 4096,
+          chunkFileNames: chunkFileName,
+        },
       },
     },
   });

@@ -1,4 +1,5 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
+import { chunks } from './chunks';
 import { deepLink } from './deep-link';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
@@ -8,6 +9,7 @@ import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
 
 const benchmarks: Record<string, () => Promise<void>> = {
+  chunks,
   'deep-link': deepLink,
   'entry-bytes': entryBytes,
   feed,

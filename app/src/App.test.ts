@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '@tessivo/contract';
 import App from './App.vue';
 import type { PageDefinition } from './pages';
@@ -59,6 +59,12 @@ beforeEach(() => {
 });
 
 describe('first-run privacy consent', () => {
+  // The consent loads on a first start only: its module is loaded once here, so that it draws
+  // within flush() of each test's start.
+  beforeAll(async () => {
+    await import('./components/PrivacyConsent.vue');
+  });
+
   it('asks before the first screen, with the agreement links opening outside the app', async () => {
     const { wrapper, facilities } = startApp();
     await flush();
@@ -84,6 +90,7 @@ describe('first-run privacy consent', () => {
 
   it('"同意" is stored, opens the first screen, and is not asked again', async () => {
     const { wrapper, facilities } = startApp();
+    await flush();
     await wrapper.find('.van-dialog__confirm').trigger('click');
     await flush();
     expect(facilities.fake.storage.get('privacyConsent')).toBe(true);
@@ -98,6 +105,7 @@ describe('first-run privacy consent', () => {
 
   it('"暂不同意" explains why, stores nothing, and the button asks again', async () => {
     const { wrapper, facilities } = startApp();
+    await flush();
     await wrapper.find('.van-dialog__cancel').trigger('click');
     await flush();
     expect(dialogShown(wrapper)).toBe(false);

@@ -243,14 +243,14 @@ describe('the home banner and the first cards in a phone browser', () => {
     expect(banner.priorities).toEqual(['High']);
     const timing = await page.evaluate((url) => {
       const entries = performance.getEntriesByName(url) as PerformanceResourceTiming[];
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '';
-      const script = performance.getEntriesByName(entry)[0] as PerformanceResourceTiming | undefined;
-      return { initiators: entries.map((e) => e.initiatorType), start: entries[0]?.startTime, scriptEnd: script?.responseEnd };
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const feed = resources.find((entry) => entry.name.includes('/api/house/house/list'));
+      return { initiators: entries.map((e) => e.initiatorType), start: entries[0]?.startTime, feedStart: feed?.startTime };
     }, shown);
     expect(timing.initiators).toEqual(['link']);
-    expect(timing.scriptEnd).toBeGreaterThan(0);
-    // Asked for while the entry script was still on its way, not once it had run.
-    expect(timing.start).toBeLessThan(timing.scriptEnd ?? 0);
+    expect(timing.feedStart).toBeGreaterThan(0);
+    // Asked for ahead of the app: before the home tab, once drawn, asked for its first page.
+    expect(timing.start).toBeLessThan(timing.feedStart ?? 0);
     await page.context().close();
   });
 

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type UserInfo } from '@tessivo/contract';
 import type { PhoneAuthReport } from '../platform/phoneAuth';
 import { createFakeFacilities, flush, ok, refused } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import UserInfoPage from './userInfo.vue';
+import { loadLazyVant } from '../test/lazyVant';
 
 const member: UserInfo = { userId: 6, token: 'tok-6', phone: '13900000006', avatar: 'a.jpg', nickname: '小六', no: 100006, grade: 0 };
 
@@ -16,6 +17,8 @@ async function profile(answer: Partial<UserInfo> | null | 'refused' = member) {
 }
 
 const input = (wrapper: VueWrapper, role: string) => wrapper.find<HTMLInputElement>(`[data-role="${role}"] input`);
+
+beforeAll(loadLazyVant);
 
 describe('the profile page', () => {
   it('loads the record with the token header on every show and fills the rows from it', async () => {

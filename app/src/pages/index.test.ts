@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { appShareTitle } from '../app/share';
+import { installFacilities } from '../screen/facilities';
+import { createPageContext, pageContextKey } from '../screen/lifecycle';
 import { createFakeFacilities, flush } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import IndexPage from './index.vue';
@@ -31,6 +33,12 @@ vi.mock('./mine/mine.vue', async () => {
       },
     }),
   };
+});
+
+// The tabs other than Home load on first selection: their modules are loaded once here, so that
+// a tab's creation after a tap settles within flush().
+beforeAll(async () => {
+  await Promise.all([import('./rent/rent.vue'), import('./publish/publish.vue'), import('./about/about.vue'), import('./mine/mine.vue')]);
 });
 
 beforeEach(() => {
@@ -138,6 +146,21 @@ describe('the entry page', () => {
     await tap(wrapper, 3);
     expect(createdTabs(wrapper)).toEqual(['Home', 'About']);
     expect(visibleTab(wrapper)).toEqual(['About']);
+  });
+
+  it('gives a tab that was still loading when the page was shown its diyOnShow once it is mounted', async () => {
+    const page = createPageContext({ index: '4' });
+    const wrapper = mount(IndexPage, {
+      global: { plugins: [[installFacilities, createFakeFacilities()]], provide: { [pageContextKey as symbol]: page } },
+    });
+    // Shown in the same turn as loaded: the Mine tab's module has not arrived yet.
+    page.emit('load');
+    page.emit('show');
+    expect(log).toEqual([]);
+    await flush();
+    expect(log).toEqual(['create:Mine', 'show:Mine']);
+    expect(visibleTab(wrapper)).toEqual(['Mine']);
+    wrapper.unmount();
   });
 
   it('calls diyOnShow of the current tab when the page is shown again', async () => {

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
-const vant = vi.hoisted(() => ({
+const toast = vi.hoisted(() => ({
   showToast: vi.fn(),
   showSuccessToast: vi.fn(),
   showFailToast: vi.fn(),
   showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
   closeToast: vi.fn(),
-  showDialog: vi.fn(),
-  showConfirmDialog: vi.fn(),
 }));
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }));
+const dialog = vi.hoisted(() => ({ showDialog: vi.fn(), showConfirmDialog: vi.fn() }));
+const vant = { ...toast, ...dialog };
+vi.mock('vant/es/toast', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant/es/toast')>()), ...toast }));
+vi.mock('vant/es/dialog', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant/es/dialog')>()), ...dialog }));
 
 const { createVantFeedback, showActionSheet } = await import('./feedback');
 
@@ -59,17 +60,25 @@ describe('showActionSheet', () => {
 
   it('resolves with the index of the chosen item', async () => {
     const answer = showActionSheet(['拨打电话', '复制微信']);
-    await nextTick();
+    // The sheet's module loads with its first use.
+    await vi.waitFor(() => expect(items()).toHaveLength(2));
     expect(items().map((b) => b.textContent)).toEqual(['拨打电话', '复制微信']);
     items()[1].click();
     expect(await answer).toBe(1);
   });
 
   it('resolves with null when cancelled', async () => {
+    // The sheet of the test before may still be closing: this one's cancel button is the new one.
+    const cancels = () => [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__cancel')];
+    const earlier = new Set(cancels());
     const answer = showActionSheet(['拨打电话']);
+    const cancel = await vi.waitFor(() => {
+      const fresh = cancels().find((button) => !earlier.has(button));
+      if (!fresh) throw new Error('no sheet yet');
+      return fresh;
+    });
     await nextTick();
-    const cancels = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__cancel');
-    cancels[cancels.length - 1].click();
+    cancel.click();
     expect(await answer).toBeNull();
   });
 });

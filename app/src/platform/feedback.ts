@@ -1,15 +1,4 @@
-import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 // NOTE: the imperative Vant calls bring no styles of their own; these imports are load-bearing.
 // They name the CSS files themselves (what `vant/es/*/style/index` would pull in, in its order),
 // because those style entry modules cannot be loaded outside a bundler, as in the unit tests.
@@ -20,11 +9,6 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
 
 export type ToastIcon = 'success' | 'error' | 'none';
 
@@ -56,6 +40,9 @@ export interface Feedback {
 
 export const defaultToastDuration = 1500;
 
+// Dialogs and the action sheet load with their first use: start-up draws neither.
+const layers = () => import('./feedbackLayers');
+
 /** Vant's toasts, dialogs and a small imperative action sheet. */
 export function createVantFeedback(): Feedback {
   // Toast and loading share Vant's single toast: a toast replaces the loading indicator,
@@ -85,6 +72,7 @@ export function createVantFeedback(): Feedback {
         ...(confirmText ? { confirmButtonText: confirmText } : {}),
         ...(cancelText ? { cancelButtonText: cancelText } : {}),
       };
+      const { showConfirmDialog, showDialog } = await layers();
       try {
         // showConfirmDialog rejects on cancel; that is an answer, not an error.
         await (showCancel ? showConfirmDialog(options) : showDialog(options));
@@ -97,47 +85,8 @@ export function createVantFeedback(): Feedback {
   };
 }
 
-/** Mounts a Vant ActionSheet on its own root and removes it once it has closed. */
-export function showActionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let chosen: number | null = null;
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      resolve(chosen);
-    };
-
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText,
-          // Closed by hand on select: Vant's own close-on-click reports the close before the choice.
-          closeOnClickAction: false,
-          'onUpdate:show': (value: boolean) => {
-            show.value = value;
-            if (!value) settle();
-          },
-          onSelect: (_action: unknown, index: number) => {
-            chosen = index;
-            show.value = false;
-            settle();
-          },
-          onCancel: () => {
-            show.value = false;
-            settle();
-          },
-          onClosed: () => {
-            app.unmount();
-            host.remove();
-          },
-        }),
-    });
-    app.mount(host);
-  });
+/** Resolves with the index of the chosen item, or null when the sheet is dismissed. */
+export async function showActionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
+  const { mountActionSheet } = await layers();
+  return mountActionSheet(items, cancelText);
 }

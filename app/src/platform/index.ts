@@ -10,7 +10,8 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createWebGeolocation, type Geolocation } from './geolocation';
 import { createImageMenu, type ImageMenu } from './imageMenu';
 import { measureRect, type MeasureRect } from './layout';
-import { createLocationService, type LocationService } from './lbs';
+import type { LocationService } from './lbs';
+import { createLazyLocationService } from './lazyLbs';
 import { createWebMap, type MapPlatform } from './map';
 import { createWebNavigation, type Navigation } from './navigation';
 import { createWebPermissions, type PermissionExplainer } from './permissions';
@@ -69,7 +70,7 @@ export function createWebPlatform(): Platform {
   // server. A native build picks real providers here (a setting).
   const sandboxBase = new URL(serverPrefixes.sandbox, location.origin).href;
   const { config, settings } = createAppConfig();
-  const lbs = createLocationService({ http, baseUrl: settings.lbsBaseUrl, key: config.MAPKEY });
+  const lbs = createLazyLocationService({ http, baseUrl: settings.lbsBaseUrl, key: config.MAPKEY });
   return {
     http,
     storage,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { oneClickStyle } from '../config/login';
 import { flush } from '../test/fakes';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
@@ -53,6 +53,12 @@ function outcomeOf(login: Promise<OneClickResult>) {
   );
   return seen;
 }
+
+// The sheet loads with the first login: its module is loaded once here, so that each test's
+// sheet is drawn within flush().
+beforeAll(async () => {
+  await import('./SandboxOneClickSheet.vue');
+});
 
 afterEach(async () => {
   document.body.innerHTML = '';

@@ -1,4 +1,4 @@
-import { createApp, h, reactive } from 'vue';
+import { createApp, defineAsyncComponent, h, reactive } from 'vue';
 import {
   sandboxPaths,
   sandboxPhonePattern,
@@ -8,9 +8,11 @@ import {
   type CarrierNumbers,
 } from '@tessivo/contract';
 import type { HttpResponse, HttpTransport } from './http';
-import SandboxOneClickSheet from './SandboxOneClickSheet.vue';
 
 export { maskPhone, phoneNumberProblem } from './sandboxPhone';
+
+// The sheet (with its field, cells and check box) loads with the first login, not at start-up.
+const SandboxOneClickSheet = defineAsyncComponent(() => import('./SandboxOneClickSheet.vue').then((m) => m.default));
 
 /** A link of the agreement line. */
 export interface OneClickAgreementLink {

@@ -1,17 +1,3 @@
-import { showImagePreview } from 'vant';
-// NOTE: the imperative previewer brings no styles of its own; these imports are load-bearing.
-// The CSS files themselves, in the order of `vant/es/image-preview/style/index` (see feedback.ts).
-import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
-import 'vant/es/image/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
-import 'vant/es/image-preview/index.css';
-
 export interface PreviewOptions {
   urls: string[];
   /** The picture to start at: its index in `urls`, or its address. Defaults to the first. */
@@ -32,11 +18,14 @@ export function startIndex({ urls, current }: PreviewOptions): number {
 
 export type ShowImagePreview = (o: { images: string[]; startPosition: number; loop: boolean; closeable: boolean }) => unknown;
 
-export function createVantPreview(show: ShowImagePreview = showImagePreview): ImagePreviewer {
+/** Vant's previewer, loaded with the first picture that is opened: start-up draws none. */
+const showVantPreview: ShowImagePreview = async (o) => (await import('./previewLayer')).showImagePreview(o);
+
+export function createVantPreview(show: ShowImagePreview = showVantPreview): ImagePreviewer {
   return {
     async previewImage(o) {
       if (o.urls.length === 0) throw new Error('no picture to preview');
-      show({ images: [...o.urls], startPosition: startIndex(o), loop: true, closeable: true });
+      await show({ images: [...o.urls], startPosition: startIndex(o), loop: true, closeable: true });
     },
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../test/fakes';
 import type { RewardedVideoClose, RewardedVideoError } from './ads';
 import {
@@ -10,6 +10,12 @@ import {
 
 let column: HTMLElement;
 let settings: SandboxVideoSettings;
+
+// The overlay loads with the first video shown: its module is loaded once here, so that a
+// showing draws within flush() under the fake clock.
+beforeAll(async () => {
+  await import('./SandboxRewardedVideo.vue');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

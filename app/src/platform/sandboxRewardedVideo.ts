@@ -1,6 +1,9 @@
-import { createApp, h, reactive, type App } from 'vue';
+import { createApp, h, reactive, type App, type Component } from 'vue';
 import type { RewardedVideoAd, RewardedVideoClose, RewardedVideoError } from './ads';
-import SandboxRewardedVideo from './SandboxRewardedVideo.vue';
+
+// The overlay loads with the first video shown, not at start-up.
+let overlay: Component | undefined;
+const loadOverlay = async (): Promise<Component> => (overlay ??= (await import('./SandboxRewardedVideo.vue')).default);
 
 /** Which step of the sandbox video is made to fail, so a tester can see a screen's error path. */
 export type SandboxVideoFailure = 'load' | 'show';
@@ -118,7 +121,7 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
     load().catch(() => undefined);
   };
 
-  const present = () => {
+  const present = (SandboxRewardedVideo: Component) => {
     const settings = readSettings();
     const model = reactive<SandboxVideoModel>({
       unitId,
@@ -151,11 +154,12 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
     if (destroyed) throw new Error('show:fail the ad unit was destroyed');
     if (showing) return;
     await load();
-    if (showing) return;
+    const component = await loadOverlay();
+    if (showing || destroyed) return;
     if (readSettings().fail === 'show') return fail('show:fail sandbox: the video could not play');
     // One ad, one showing.
     loaded = false;
-    present();
+    present(component);
   };
 
   return {

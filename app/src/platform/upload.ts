@@ -1,4 +1,4 @@
-import { shrinkPhoto, type ShrunkPhoto } from './photoShrink';
+import type { ShrunkPhoto } from './photoShrink';
 
 export interface UploadRequest {
   /** The upload target's full address. */
@@ -96,5 +96,6 @@ export function createXhrUpload(createXhr: () => XhrLike = () => new XMLHttpRequ
 }
 
 export function createWebPictureUpload(): PictureUpload {
-  return { ...createXhrUpload(), shrink: shrinkPhoto };
+  // The shrinking code loads with the first photo, not at start-up.
+  return { ...createXhrUpload(), shrink: async (file) => (await import('./photoShrink')).shrinkPhoto(file) };
 }

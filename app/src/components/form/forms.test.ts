@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { endpoints, type House, type RentRequest } from '@tessivo/contract';
 import '../../test/settleTimers';
@@ -11,6 +11,7 @@ import RentEdit from '../../rentPages/edit.vue';
 import RentPublish from '../../rentPages/publish.vue';
 import { formUser, openForm, picture, place, scriptPlace, station, uploaded, type OpenedForm } from './formTestKit';
 import { formatDay } from './listingForm';
+import { loadLazyVant } from '../../test/lazyVant';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,6 +39,8 @@ async function fillIn(form: OpenedForm, steps: readonly Step[]) {
 }
 
 const houseAll: Step[] = ['title', 'content', 'picture', 'location', 'start', 'price', 'area'];
+
+beforeAll(loadLazyVant);
 
 describe('the checks, in order, each with its toast and nothing sent', () => {
   it.each<[string, Component, Step[], string]>([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { endpoints, type House, type HouseListQuery, type ListAnswer } from '@tessivo/contract';
 import type { Outcome } from '../../services/ServiceClient';
@@ -6,6 +6,7 @@ import { createFakeFacilities, flush, ok, refused, type FakeFacilities, type Fak
 import { houseRecord } from '../../test/houseFixture';
 import { mountScreen } from '../../test/mountScreen';
 import Home from './home.vue';
+import { loadLazyVant } from '../../test/lazyVant';
 
 const page = (from: number, count: number, extra: Partial<House> = {}): House[] =>
   Array.from({ length: count }, (_, i) => houseRecord({ id: from + i, ...extra }));
@@ -66,6 +67,8 @@ beforeEach(() => {
 afterEach(() => {
   document.body.innerHTML = '';
 });
+
+beforeAll(loadLazyVant);
 
 describe('the home feed', () => {
   it('asks for page 1 of the browsing city with position "1" on creation and records the visit', async () => {

@@ -1,0 +1,13 @@
+// The CSS files themselves, in the order of `vant/es/picker/style/index` (see feedback.ts).
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/sticky/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/tabs/index.css';
+import 'vant/es/tab/index.css';
+import 'vant/es/picker-group/index.css';
+import 'vant/es/picker/index.css';
+
+export { Picker } from 'vant/es/picker';

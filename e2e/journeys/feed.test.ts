@@ -214,7 +214,7 @@ describe('the home feed in a phone browser', () => {
 });
 
 describe('the home banner and the first cards in a phone browser', () => {
-  it('fetches the banner once, at high priority, through the page's own preload ahead of the app's first request', async () => {
+  it("fetches the banner once, at high priority, through the page's own preload ahead of the app's first request", async () => {
     const { page } = await newPhone(journey.browser);
     const banner = { requests: [] as string[], priorities: [] as string[] };
     const cdp = await page.context().newCDPSession(page);

@@ -160,6 +160,21 @@ async function runOnce(url: string, origin: string, visit: Visit): Promise<Resul
   }
 }
 
+/**
+ * Lighthouse now and then loses the trace of a load (NO_NAVSTART, seen on a busy machine): such a
+ * run measured nothing, so it is run again in a fresh browser, at most twice more.
+ */
+async function runWithRetry(url: string, origin: string, visit: Visit): Promise<Result> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await runOnce(url, origin, visit);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      process.stdout.write(`(again: ${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -199,7 +214,7 @@ export async function lighthouseScores(): Promise<void> {
         const figures: Figures[] = [];
         const findings = new Map<string, Finding>();
         for (let i = 0; i < runs; i += 1) {
-          const lhr = await runOnce(url, origin, visit);
+          const lhr = await runWithRetry(url, origin, visit);
           if (reports) writeFileSync(join(reports, `${screen.name}-${visit}-${i + 1}.json`), JSON.stringify(lhr));
           figures.push(figuresOf(lhr));
           for (const finding of findingsOf(lhr)) findings.set(`${finding.category}/${finding.audit}`, finding);

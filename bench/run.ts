@@ -1,6 +1,7 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { longTasks } from './long-tasks';
 import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
@@ -8,6 +9,7 @@ import { serverLoad } from './server-load';
 const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
   feed,
+  'long-tasks': longTasks,
   map,
   'rent-wall': rentWall,
   'server-load': serverLoad,

@@ -77,6 +77,8 @@ describe('what an endless feed keeps of a listing', () => {
         { url: 'second' },
       ],
       distance: 120,
+      recommend: '朝阳区建国路88号(国贸地铁站附近)',
+      createTime: 1_735_689_600_000,
     });
     const item = toCardItem(house);
     expect(item).toEqual({
@@ -85,12 +87,24 @@ describe('what an endless feed keeps of a listing', () => {
       title: house.title,
       category: house.category,
       price: house.price,
-      recommend: house.recommend,
+      recommend: 0,
       distance: 120,
+      createTime: 1_735_689_600_000,
       images: [{ url: 'cover', width: 3, height: 4 }],
     });
     expect(item).not.toHaveProperty('content');
     expect(toCardItem({ ...house, distance: undefined })).not.toHaveProperty('distance');
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    ['望京SOHO', false],
+    [undefined, false],
+  ])('keeps of recommend %j only whether the card says "推荐" (%s)', (recommend, shown) => {
+    const item = toCardItem(houseRecord({ recommend }));
+    expect(isRecommended(item.recommend)).toBe(shown);
+    expect(typeof item.recommend).toBe('number');
   });
 });
 

@@ -189,6 +189,22 @@ describe('Waterfall', () => {
       wrapper.unmount();
     });
 
+    it('places the cards again when the column gets another width', async () => {
+      const { wrapper } = mountFeed([landscape(1), landscape(2), landscape(3)]);
+      await settle();
+      const unit = 480 / 750;
+      const below = () => top(cell(wrapper, 3)) - top(cell(wrapper, 1));
+      expect(below()).toBeCloseTo((375 - 20 * unit) / 4 + 192 * unit, 3);
+      // The window turns: the list is 600 px wide now.
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.scroller === 'yes' || this.classList.contains('waterfall') ? 600 : 0;
+      });
+      FakeResizeObserver.report(wrapper.find('.waterfall').element, 100, 600);
+      await settle();
+      expect(below()).toBeCloseTo((600 - 20 * unit) / 4 + 192 * unit, 3);
+      wrapper.unmount();
+    });
+
     it('keeps the measured heights while its tab is hidden', async () => {
       const { wrapper } = mountFeed([unsized(1), landscape(2), landscape(3), landscape(4)]);
       await settle();

@@ -1,7 +1,10 @@
 /**
  * The home feed after scrolling through 2,000 listings, in Chromium: DOM nodes in the page and
  * JS heap after a forced GC, beside a plain (not virtualised) two-column list of the same 2,000
- * cards measured in the same run; and the time to the first card on a cold load.
+ * cards measured in the same run; the app's own heap after its start, before its first page
+ * arrives; and the time to the first card on a cold load. Between navigation and measuring,
+ * the pages are driven by `page.evaluate` only: Playwright's locators load its selector engine
+ * (about 1 MB of heap) into the page, which would count as the app's.
  * Goals: at most 1,400 DOM nodes (aim 800), a heap at most a fifth of the plain list's.
  * Prints, asserts nothing.
  *
@@ -123,9 +126,24 @@ export async function scrollThroughPages(page: Page, counter: { pagesAsked: numb
   throw new Error(`the ${what} stopped after ${counter.pagesAsked} pages`);
 }
 
-async function scrollThroughPlain(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((expected) => document.body.dataset.loaded === String(expected), count, { timeout: 120_000 });
-  await page.locator('.plain-feed').evaluate(async (element) => {
+/** Waits until `selector` names an element, asking with `page.evaluate` only. */
+export async function waitForElement(page: Page, selector: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate((wanted) => document.querySelector(wanted) !== null, selector))) {
+    if (Date.now() > deadline) throw new Error(`no ${selector} after ${timeoutMs} ms`);
+    await page.waitForTimeout(50);
+  }
+}
+
+async function scrollThroughPlain(page: Page, count: number, selectorEngine: boolean): Promise<void> {
+  if (selectorEngine) {
+    await page.waitForFunction((expected) => document.body.dataset.loaded === String(expected), count, { timeout: 120_000 });
+  } else {
+    await waitForElement(page, `body[data-loaded="${count}"]`, 120_000);
+  }
+  await page.evaluate(async () => {
+    const element = document.querySelector('.plain-feed');
+    if (!element) return;
     for (let top = 0; top < element.scrollHeight; top += element.clientHeight) {
       element.scrollTop = top;
       await new Promise((done) => requestAnimationFrame(done));
@@ -140,6 +158,8 @@ export interface PlainPage {
   /** The list endpoint the page reads. */
   path: string;
   cardSelector?: string;
+  /** Whether the wait may use Playwright's selector engine (as the list it is compared with does). */
+  selectorEngine?: boolean;
 }
 
 /** The plain page after it has rendered and scrolled through `items`. */
@@ -150,7 +170,7 @@ export async function measurePlain<T>(browser: Browser, serverUrl: string, plain
     await servePlainPage(plain.context, plainPage.base, plainPage.outDir);
     await plain.page.addInitScript(pageHelpers);
     await plain.page.goto(`${serverUrl.replace(/\/$/, '')}${plainPage.base}index.html`);
-    await scrollThroughPlain(plain.page, items.length);
+    await scrollThroughPlain(plain.page, items.length, plainPage.selectorEngine ?? true);
     return await measure(plain.page, plainPage.cardSelector);
   } finally {
     await plain.context.close();
@@ -178,19 +198,34 @@ export async function feed(): Promise<void> {
     const firstCardMs = await cold.page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
     await cold.context.close();
 
+    // The app after its start: its first page asked for and held back.
+    const bare = await newPhone(browser);
+    let asked = false;
+    await bare.context.route(`**/api/${endpoints.houseList.path}?*`, () => {
+      asked = true;
+      return new Promise<void>(() => {});
+    });
+    await bare.page.addInitScript(`${pageHelpers} localStorage.setItem('privacyConsent', 'true');`);
+    await bare.page.goto(server.url);
+    await waitForElement(bare.page, '.paged-list');
+    while (!asked) await bare.page.waitForTimeout(50);
+    await bare.page.waitForTimeout(1000);
+    const appStart = await measure(bare.page);
+    await bare.context.close();
+
     const virtual = await newPhone(browser);
     const counter = await servePages(virtual.context, endpoints.houseList.path, listings);
     await virtual.page.addInitScript(`${pageHelpers} localStorage.setItem('privacyConsent', 'true');`);
     const started = Date.now();
     await virtual.page.goto(server.url);
-    await virtual.page.locator('.listing-card').first().waitFor();
+    await waitForElement(virtual.page, '.listing-card');
     const feedAtStart = await measure(virtual.page);
     await scrollThroughPages(virtual.page, counter, total);
     const scrollSeconds = (Date.now() - started) / 1000;
     const feedFigures = await measure(virtual.page);
     await virtual.context.close();
 
-    const plainPage: PlainPage = { base: plainBase, outDir, path: endpoints.houseList.path };
+    const plainPage: PlainPage = { base: plainBase, outDir, path: endpoints.houseList.path, selectorEngine: false };
     const plainFigures = await measurePlain(browser, server.url, plainPage, listings);
     const plainEmpty = await measurePlain(browser, server.url, plainPage, []);
 
@@ -203,6 +238,10 @@ export async function feed(): Promise<void> {
     console.log(
       `  heap: ${(feedFigures.heapBytes / plainFigures.heapBytes).toFixed(2)} of the plain list's (goal: at most 0.20); ` +
         `elements: ${(feedFigures.elements / plainFigures.elements).toFixed(3)} of the plain list's`,
+    );
+    console.log(
+      `  heap of the app after its start, before its first page: ${mb(appStart.heapBytes)}; the feed beyond it: ` +
+        `${mb(feedFigures.heapBytes - appStart.heapBytes)}, ${((feedFigures.heapBytes - appStart.heapBytes) / plainFigures.heapBytes).toFixed(2)} of the plain list's`,
     );
     const feedGrowth = feedFigures.heapBytes - feedAtStart.heapBytes;
     const plainGrowth = plainFigures.heapBytes - plainEmpty.heapBytes;

@@ -4,6 +4,7 @@ import { deepLink } from './deep-link';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
 import { lighthouseScores } from './lighthouse';
+import { longTasks } from './long-tasks';
 import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
@@ -14,6 +15,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
   feed,
   lighthouse: lighthouseScores,
+  'long-tasks': longTasks,
   map,
   'rent-wall': rentWall,
   'server-load': serverLoad,

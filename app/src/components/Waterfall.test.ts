@@ -50,6 +50,43 @@ function mountFeed(initial: House[], withHeader = false) {
   return { wrapper, items, waterfall, cards };
 }
 
+/**
+ * happy-dom's ResizeObserver never reports: this one records what each observer watches and
+ * reports a size when the test says the browser has laid an element out.
+ */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(element: Element) {
+    this.watched.add(element);
+  }
+  unobserve(element: Element) {
+    this.watched.delete(element);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  static watching(element: Element): boolean {
+    return FakeResizeObserver.all.some((observer) => observer.watched.has(element));
+  }
+  /** The browser laid `element` out `height` px high (0: under display: none). */
+  static report(element: Element, height: number, width = height === 0 ? 0 : 181) {
+    const entry = {
+      target: element,
+      contentRect: { width, height, top: 0, left: 0, right: width, bottom: height, x: 0, y: 0 },
+      borderBoxSize: [{ blockSize: height, inlineSize: width }],
+      contentBoxSize: [{ blockSize: height, inlineSize: width }],
+      devicePixelContentBoxSize: [],
+    } as unknown as ResizeObserverEntry;
+    for (const observer of FakeResizeObserver.all) {
+      if (observer.watched.has(element)) observer.callback([entry], observer as unknown as ResizeObserver);
+    }
+  }
+}
+
 async function settle() {
   for (let i = 0; i < 5; i += 1) {
     await nextTick();
@@ -58,8 +95,13 @@ async function settle() {
 }
 
 describe('Waterfall', () => {
-  beforeEach(() => fakeLayout());
+  beforeEach(() => {
+    fakeLayout();
+    FakeResizeObserver.all = [];
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
   afterEach(() => {
+    vi.unstubAllGlobals();
     document.body.innerHTML = '';
   });
 
@@ -118,5 +160,62 @@ describe('Waterfall', () => {
       { id: 8, column: 'right' },
     ]);
     wrapper.unmount();
+  });
+
+  describe('heights', () => {
+    // No size given: the card's height is known only once its picture has loaded.
+    const unsized = (id: number) => houseRecord({ id, images: [{ url: `u${id}.jpg`, width: 0, height: 0 }] });
+    const cell = (wrapper: ReturnType<typeof mountFeed>['wrapper'], id: number) =>
+      wrapper.find(`.card[data-id="${id}"]`).element.parentElement as HTMLElement;
+    const top = (element: HTMLElement) => Number(/translateY\((-?[\d.]+)px\)/.exec(element.style.transform)?.[1]);
+
+    it('measures only the cards whose cover size is unknown, and places the rest by their known height', async () => {
+      // 1 (unsized) left, 2 and 3 right, 4 left below 1.
+      const { wrapper, cards } = mountFeed([unsized(1), landscape(2), landscape(3), landscape(4)]);
+      await settle();
+      expect(cards().map((card) => card.column)).toEqual(['left', 'right', 'right', 'left']);
+      expect(FakeResizeObserver.watching(cell(wrapper, 1))).toBe(true);
+      for (const id of [2, 3, 4]) expect(FakeResizeObserver.watching(cell(wrapper, id))).toBe(false);
+      // Card 3 sits right below card 2: exactly card 2's height from its layout.
+      const second = top(cell(wrapper, 3)) - top(cell(wrapper, 2));
+      const unit = 480 / 750; // happy-dom's 1024 px window: the desktop column
+      const column = (375 - 20 * unit) / 2;
+      expect(second).toBeCloseTo(column / 2 + 172 * unit + 20 * unit, 3);
+
+      // Laid out, card 1 proves 500 px high: card 4 moves below it.
+      FakeResizeObserver.report(cell(wrapper, 1), 500);
+      await settle();
+      expect(top(cell(wrapper, 4))).toBe(500);
+      wrapper.unmount();
+    });
+
+    it('places the cards again when the column gets another width', async () => {
+      const { wrapper } = mountFeed([landscape(1), landscape(2), landscape(3)]);
+      await settle();
+      const unit = 480 / 750;
+      const below = () => top(cell(wrapper, 3)) - top(cell(wrapper, 1));
+      expect(below()).toBeCloseTo((375 - 20 * unit) / 4 + 192 * unit, 3);
+      // The window turns: the list is 600 px wide now.
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.scroller === 'yes' || this.classList.contains('waterfall') ? 600 : 0;
+      });
+      FakeResizeObserver.report(wrapper.find('.waterfall').element, 100, 600);
+      await settle();
+      expect(below()).toBeCloseTo((600 - 20 * unit) / 4 + 192 * unit, 3);
+      wrapper.unmount();
+    });
+
+    it('keeps the measured heights while its tab is hidden', async () => {
+      const { wrapper } = mountFeed([unsized(1), landscape(2), landscape(3), landscape(4)]);
+      await settle();
+      FakeResizeObserver.report(cell(wrapper, 1), 500);
+      await settle();
+      // display: none reports every box as 0 by 0.
+      FakeResizeObserver.report(wrapper.find('.waterfall').element, 0);
+      FakeResizeObserver.report(cell(wrapper, 1), 0);
+      await settle();
+      expect(top(cell(wrapper, 4))).toBe(500);
+      wrapper.unmount();
+    });
   });
 });

@@ -11,6 +11,9 @@ export interface WaterfallHandle {
 /** A card's height in px in a column `columnWidth` px wide, where one layout unit is `unit` px. */
 export type EstimateHeight<T> = (item: T, columnWidth: number, unit: number) => number;
 
+/** A card's height in px when its layout alone decides it (then it is never measured); null to measure it. */
+export type ExactHeight<T> = (item: T, columnWidth: number, unit: number) => number | null;
+
 export type ItemKey<T> = (item: T, index: number) => string | number;
 
 /** The item's `id` when it has one; the position otherwise. */

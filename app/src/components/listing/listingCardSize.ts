@@ -33,11 +33,21 @@ function firstImage(item: object): Sized | undefined | null {
 }
 
 /**
- * The card's estimated height in px for a column `columnWidth` px wide, where one layout unit
- * is `unit` px. A cover of unknown shape counts as square; a listing without images has none.
+ * The card's height in px for a column `columnWidth` px wide, where one layout unit is `unit`
+ * px, when its layout alone decides it: a cover of known shape (or none) and the fixed text
+ * block. Null for a cover of unknown shape, whose height the picture decides once loaded: such
+ * a card is measured.
+ */
+export function listingCardHeight(item: object, columnWidth: number, unit: number): number | null {
+  const image = firstImage(item);
+  const ratio = image === null ? 0 : coverRatio(image);
+  return ratio === null ? null : columnWidth * ratio + cardTextBlockUnits * unit;
+}
+
+/**
+ * The card's estimated height in px before anything renders: its known height, else that of a
+ * square cover.
  */
 export function estimateListingCardHeight(item: object, columnWidth: number, unit: number): number {
-  const image = firstImage(item);
-  const cover = image === null ? 0 : columnWidth * (coverRatio(image) ?? 1);
-  return cover + cardTextBlockUnits * unit;
+  return listingCardHeight(item, columnWidth, unit) ?? columnWidth + cardTextBlockUnits * unit;
 }

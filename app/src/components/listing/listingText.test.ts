@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceBadge, isRecommended, joinRooms, priceText, toCardItem } from './listingText';
 import { houseRecord } from '../../test/houseFixture';
-import { coverRatio, estimateListingCardHeight } from './listingCardSize';
+import { coverRatio, estimateListingCardHeight, listingCardHeight } from './listingCardSize';
 
 describe('listing card texts', () => {
   it.each([
@@ -77,6 +77,8 @@ describe('what an endless feed keeps of a listing', () => {
         { url: 'second' },
       ],
       distance: 120,
+      recommend: '朝阳区建国路88号(国贸地铁站附近)',
+      createTime: 1_735_689_600_000,
     });
     const item = toCardItem(house);
     expect(item).toEqual({
@@ -85,11 +87,63 @@ describe('what an endless feed keeps of a listing', () => {
       title: house.title,
       category: house.category,
       price: house.price,
-      recommend: house.recommend,
+      recommend: 0,
       distance: 120,
+      createTime: 1_735_689_600_000,
       images: [{ url: 'cover', width: 3, height: 4 }],
     });
     expect(item).not.toHaveProperty('content');
     expect(toCardItem({ ...house, distance: undefined })).not.toHaveProperty('distance');
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    ['望京SOHO', false],
+    [undefined, false],
+  ])('keeps of recommend %j only whether the card says "推荐" (%s)', (recommend, shown) => {
+    const item = toCardItem(houseRecord({ recommend }));
+    expect(isRecommended(item.recommend)).toBe(shown);
+    expect(typeof item.recommend).toBe('number');
+  });
+});
+
+describe('listing card height from its layout alone', () => {
+  // Column widths of a 375 px phone (20-unit gaps), a 414 px phone and the 480 px desktop column.
+  it.each([
+    ['landscape on a 375 px phone', { width: 600, height: 400 }, 177.5, 0.5, 177.5 * (2 / 3) + 86],
+    ['portrait on a 375 px phone', { width: 300, height: 600 }, 177.5, 0.5, 355 + 86],
+    ['square on a 414 px phone', { width: 1080, height: 1080 }, 195.96, 0.552, 195.96 + 172 * 0.552],
+    ['a 4:3 photo in the desktop column', { width: 1600, height: 1200 }, 233.6, 0.64, 175.2 + 172 * 0.64],
+    ['an odd upload size', { width: 1179, height: 2556 }, 177.5, 0.5, (177.5 * 2556) / 1179 + 86],
+  ])('%s', (_case, image, columnWidth, unit, height) => {
+    expect(listingCardHeight({ images: [{ url: 'a', ...image }] }, columnWidth, unit)).toBeCloseTo(height, 6);
+  });
+
+  it('is the text block alone for a listing without pictures', () => {
+    expect(listingCardHeight({ images: [] }, 177.5, 0.5)).toBe(86);
+    expect(listingCardHeight({}, 177.5, 0.5)).toBe(86);
+  });
+
+  it.each([
+    ['no size at all', { url: 'a' }],
+    ['no height', { url: 'a', width: 600 }],
+    ['a zero width', { url: 'a', width: 0, height: 400 }],
+    ['a zero height', { url: 'a', width: 600, height: 0 }],
+    ['null sides', { url: 'a', width: null, height: null }],
+    ['a negative side', { url: 'a', width: -600, height: 400 }],
+  ])('is unknown for a cover with %s: the card is measured', (_case, image) => {
+    expect(listingCardHeight({ images: [image] }, 177.5, 0.5)).toBeNull();
+    // Placed by a square cover's height until measured.
+    expect(estimateListingCardHeight({ images: [image] }, 177.5, 0.5)).toBeCloseTo(177.5 + 86);
+  });
+
+  it('follows the first picture only', () => {
+    const images = [
+      { url: 'a', width: 600, height: 600 },
+      { url: 'b', width: 600, height: 0 },
+    ];
+    expect(listingCardHeight({ images }, 100, 0.5)).toBe(186);
+    expect(listingCardHeight({ images: [...images].reverse() }, 100, 0.5)).toBeNull();
   });
 });

@@ -28,7 +28,10 @@ export type ListingCardItem = Pick<House, 'id' | 'communit' | 'title' | 'categor
   images?: House['images'];
 };
 
-/** The card's fields of a listing, with its cover image only. */
+/**
+ * The card's fields of a listing, with its cover image only and, of `recommend` (a free text
+ * on most listings), only whether the card says "推荐": a feed holds thousands of these.
+ */
 export function toCardItem(house: ListingCardItem): ListingCardItem {
   const item: ListingCardItem = {
     id: house.id,
@@ -36,11 +39,12 @@ export function toCardItem(house: ListingCardItem): ListingCardItem {
     title: house.title,
     category: house.category,
     price: house.price,
-    recommend: house.recommend,
+    recommend: isRecommended(house.recommend) ? 1 : 0,
     images: house.images?.slice(0, 1),
+    // The paged feeds continue after the last card by it. Set here, not added later: an added
+    // field would give every card a second block of fields.
+    createTime: house.createTime,
   };
   if (house.distance !== undefined) item.distance = house.distance;
-  // The paged feeds continue after the last card by it.
-  if (house.createTime !== undefined) item.createTime = house.createTime;
   return item;
 }

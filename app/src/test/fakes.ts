@@ -759,5 +759,10 @@ export async function flush(): Promise<void> {
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
     await nextTick();
   }
-  if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
+  if (vi.isFakeTimers()) return;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // happy-dom runs animation frames as immediates, which a timer can overtake on a busy machine:
+  // wait for the frames asked for so far, and for what they render.
+  await new Promise((resolve) => setImmediate(resolve));
+  await nextTick();
 }

@@ -33,6 +33,9 @@ const isLibrary = (path: string) => path.includes('/node_modules/') || path.star
 
 /** The named group of a module by its path alone, if it has one. */
 function groupOf(path: string): string | undefined {
+  // The four form pages load with their form: in their folder's chunk, its detail page would
+  // load the whole form (and the uploader) too.
+  if (/\/src\/(?:house|rent)Pages\/(?:publish|edit)\.vue(?:\?|$)/.test(path)) return 'listing-form';
   const subPackage = subPackageChunks.find(([folder]) => path.includes(folder));
   if (subPackage) return subPackage[1];
   // The maps and Leaflet load with the first page that shows a map, not at start-up.

@@ -7,7 +7,7 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
-import { launchBrowser } from '../e2e/harness/browser';
+import { launchBrowser, newPhone } from '../e2e/harness/browser';
 import { startServer } from '../e2e/harness/server';
 
 interface Fetched {
@@ -70,16 +70,9 @@ export async function deepLink(): Promise<void> {
     // An upright first photo makes the slider tall: the map block starts below the fold.
     const listing = feed.find((house) => (house.images[0]?.height ?? 0) > (house.images[0]?.width ?? 0)) ?? feed[0];
 
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    // No service worker: every fetch of the page is counted.
+    const { context, page } = await newPhone(browser, { serviceWorkers: 'block' });
     await context.addInitScript({ content: `localStorage.setItem('privacyConsent', 'true');` });
-    const page = await context.newPage();
     const seen = record(page);
     await page.goto(`${server.url}#/housePages/detail?id=${listing.id}`);
     await page.locator('.house-detail__title').waitFor();

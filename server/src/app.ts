@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { serverPrefixes } from '@tessivo/contract';
 import { openDatabase } from './db/connect';
-import { runMigrations } from './db/migrations';
+import { migrateUnlocked } from './db/migrations';
+import { withStartupLock } from './db/startupLock';
 import type { Database } from './db/schema';
 import { installAuth } from './http/auth';
 import { compressAnswers } from './http/compression';
@@ -58,14 +59,20 @@ const mount = (prefix: string) => prefix.replace(/\/+$/, '');
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings);
   try {
-    if (options.migrate ?? true) await runMigrations(db);
-    if (options.seed && settings.sandbox) {
-      const storage = createStorage(settings);
-      try {
-        await seedIfEmpty(db, storage);
-      } finally {
-        storage.close?.();
-      }
+    const migrate = options.migrate ?? true;
+    const seed = Boolean(options.seed && settings.sandbox);
+    // Under one lock, so that of several instances starting together one migrates and seeds.
+    if (migrate || seed) {
+      await withStartupLock(db, async (locked) => {
+        if (migrate) await migrateUnlocked(locked);
+        if (!seed) return;
+        const storage = createStorage(settings);
+        try {
+          await seedIfEmpty(locked, storage);
+        } finally {
+          storage.close?.();
+        }
+      });
     }
   } catch (error) {
     await db.destroy();

@@ -48,8 +48,9 @@ export function openDatabase(settings: Settings, options: OpenOptions = {}): Kys
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(join(settings.dataDir, sqliteFileName));
-  sqlite.pragma('journal_mode = WAL');
+  // First, so that several processes opening a fresh file together wait for its switch to WAL.
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   // Reads straight from the operating system's page cache: a page of listings touches a few dozen

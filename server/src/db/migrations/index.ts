@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from 'kysely';
 import { dialectOf } from '../connect';
+import { withStartupLock } from '../startupLock';
 import type { Database } from '../schema';
 import { initial } from './0001_initial';
 import { marketplace } from './0002_marketplace';
@@ -50,12 +51,24 @@ export async function migrator(db: Kysely<Database>): Promise<Migrator> {
   });
 }
 
-/** Brings the database to the latest migration; returns what ran (nothing when already there). */
-export async function runMigrations(db: Kysely<Database>): Promise<MigrationResult[]> {
+/**
+ * Brings the database to the latest migration; returns what ran (nothing when already there).
+ * Does not wait for other processes: `runMigrations` does.
+ */
+export async function migrateUnlocked(db: Kysely<Database>): Promise<MigrationResult[]> {
   const { error, results = [] } = await (await migrator(db)).migrateToLatest();
   if (error) {
     const failed = results.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? '(setup)'} failed`, { cause: error });
   }
   return results.filter((r) => r.status === 'Success');
+}
+
+/**
+ * Brings the database to the latest migration under the startup lock, so that of several
+ * processes starting together one migrates and the others find the schema current; returns
+ * what ran here (nothing when already there).
+ */
+export function runMigrations(db: Kysely<Database>): Promise<MigrationResult[]> {
+  return withStartupLock(db, migrateUnlocked);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../../app';
 import { createTestStore, type TestStore } from '../../test/testApp';
 import type { Database } from '../schema';
@@ -31,6 +31,21 @@ describe('migrations', () => {
       expect(await app.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: user.phone }]);
     } finally {
       await app.close();
+    }
+  });
+
+  it('run once when several starts on one fresh store race, the others waiting and finding them done', async () => {
+    const starts = [db, store.open(), store.open(), store.open()];
+    try {
+      const ran = await Promise.all(starts.map((start) => runMigrations(start)));
+      // Each migration ran in exactly one of them; the rest found nothing to do.
+      expect(ran.flat().map((r) => r.migrationName).sort()).toEqual(Object.keys(migrations));
+      expect(ran.filter((results) => results.length > 0)).toHaveLength(1);
+      const { rows } = await sql<{ name: string; times: number }>`select name, count(*) as times from kysely_migration group by name`.execute(db);
+      expect(rows.map((row) => [row.name, Number(row.times)]).sort()).toEqual(Object.keys(migrations).map((name) => [name, 1]));
+      await db.insertInto('users').values(user).execute();
+    } finally {
+      await Promise.all(starts.slice(1).map((start) => start.destroy()));
     }
   });
 

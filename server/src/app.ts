@@ -94,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     installContext(app, db, settings);
     // One carrier stand-in serves both its sandbox routes and the login's check of its codes.
-    const carrier = settings.sandbox ? new CarrierStandIn() : null;
+    const carrier = settings.sandbox ? new CarrierStandIn(db) : null;
     app.decorate('phoneVerifier', options.phoneVerifier ?? carrier);
     installAuth(app);
     installEnvelope(app);

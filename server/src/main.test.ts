@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import {
+  endpoints,
+  sandboxPaths,
+  serverPrefixes,
+  type CarrierConfirmation,
+  type GetPhoneNumberAnswer,
+  type House,
+  type ListAnswer,
+} from '@tessivo/contract';
 import { openDatabase } from './db/connect';
 import { runMigrations } from './db/migrations';
 import { apiPath } from './http/route';
@@ -126,6 +134,37 @@ describe('main', () => {
     await expectCleanStop(stdout, stderr, exited);
     // No worker outlived the primary: the port is free again.
     await expect(call(apiPath(endpoints.houseList))).rejects.toThrow();
+  });
+
+  it('logs in through the sandbox carrier when the sheet, the cloud function and the login reach different workers', async () => {
+    const child = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'sandbox'), CLIENT_DIR: join(dir, 'client'), WORKERS: '3', SANDBOX: '1', SEED: '0' });
+    const stdout = collect(child.stdout);
+    const stderr = collect(child.stderr);
+    const exited = once(child, 'exit');
+    try {
+      const port = await announcedPort(stdout, stderr, exited);
+      // A connection of its own per request, so that successive ones go round the workers.
+      const post = async <T,>(path: string, body: unknown): Promise<T> => {
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify(body),
+        });
+        return (await res.json()) as T;
+      };
+      for (let round = 0; round < 3; round += 1) {
+        const phone = `1380000000${round}`;
+        const c = await post<CarrierConfirmation>(serverPrefixes.sandbox + sandboxPaths.carrierConfirm, { phone });
+        const cloud = await post<GetPhoneNumberAnswer>(serverPrefixes.sandbox + sandboxPaths.cloudGetPhoneNumber, { access_token: c.access_token, openid: c.openid });
+        expect(cloud).toEqual({ result: { code: 0, phoneNumber: phone } });
+        const body = { wxSmallCode: c.code, phone, platform: 'android', model: 'Pixel 8', city: '上海市' };
+        expect(await post(apiPath(endpoints.loginOneClick), body)).toMatchObject({ code: 200 });
+        expect(await post(apiPath(endpoints.loginOneClick), body)).not.toMatchObject({ code: 200 });
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await expectCleanStop(stdout, stderr, exited);
   });
 
   it('sweeps forgotten uploads from the primary when serving from several workers', async () => {

@@ -107,7 +107,8 @@ async function servePrimary(settings: Settings): Promise<void> {
 
 async function serveWorker(settings: Settings): Promise<void> {
   const { buildApp } = await import('./app');
-  const app = await buildApp(workerSettings(settings, settings.workers), { migrate: false });
+  // The primary migrated; the first worker to take the startup lock seeds, the others then find data.
+  const app = await buildApp(workerSettings(settings, settings.workers), { migrate: false, seed: settings.seed });
   joinPeers(app, process as PeerChannel);
   await app.listen({ port: settings.port, host: settings.host });
   // Ctrl-C reaches the whole process group; the primary answers it with a SIGTERM to each worker.

@@ -116,9 +116,8 @@ describe('loadSettings', () => {
     expect(loadSettings({ MAP_TILE_URL: template }).mapTileOrigins).toEqual(origins);
   });
 
-  it('refuses several workers in sandbox mode, whose services keep their state in one process', () => {
-    expect(() => loadSettings({ WORKERS: '2', SANDBOX: '1' })).toThrow('WORKERS');
-    expect(loadSettings({ WORKERS: '1', SANDBOX: '1' }).sandbox).toBe(true);
+  it('takes several workers in sandbox mode, whose carrier keeps its confirmations in the database', () => {
+    expect(loadSettings({ WORKERS: '2', SANDBOX: '1' })).toMatchObject({ workers: 2, sandbox: true });
   });
 
   it.each(['0', 'true', 'yes', 'on'])('keeps the sandbox off for SANDBOX=%s', (value) => {

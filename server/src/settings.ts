@@ -220,11 +220,6 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sandbox = read(env, 'SANDBOX') === '1';
   const workers = integer(env, 'WORKERS', 1, 1, 64);
-  if (workers > 1 && sandbox) {
-    // The sandbox stand-ins keep their confirmations in memory: a code issued by one worker
-    // would be unknown to the one that checks it.
-    throw new SettingsError('WORKERS above 1 needs SANDBOX off: the sandbox services keep their state in one process');
-  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: read(env, 'HOST') ?? '127.0.0.1',

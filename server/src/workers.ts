@@ -12,7 +12,8 @@ import type { Settings } from './settings';
  * - the per-address rate limits are split between the workers, so that together they allow no
  *   more than the setting (a client on one kept-alive connection gets its worker's share), and
  *   so are the PostgreSQL connections, which the database itself limits;
- * - the sandbox services, whose state lives in memory, are refused with WORKERS above 1 (settings).
+ * - the sandbox carrier keeps its confirmations in the database, so any worker checks a code
+ *   another issued; the demo data is seeded by the first worker to take the startup lock.
  */
 
 /** The word a worker sends after its list cache was cleared by a write. */

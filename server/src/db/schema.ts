@@ -185,6 +185,15 @@ export interface SaveKeysTable {
   create_time: number;
 }
 
+/** A sandbox carrier confirmation (see 0012_carrier_confirmations); `code` is null once used. */
+export interface CarrierConfirmationsTable {
+  access_token: string;
+  openid: string;
+  code: string | null;
+  phone: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -201,6 +210,7 @@ export interface Database {
   city_groups: CityGroupsTable;
   uploads: UploadsTable;
   save_keys: SaveKeysTable;
+  carrier_confirmations: CarrierConfirmationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

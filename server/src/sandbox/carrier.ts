@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import {
   sandboxPaths,
@@ -9,59 +10,71 @@ import {
   type CarrierNumbers,
 } from '@tessivo/contract';
 import { confirmationTtlMs, type PhoneVerifier } from '../auth/phoneVerifier';
+import type { Database } from '../db/schema';
 
-interface Confirmed {
-  phone: string;
-  expiresAt: number;
-}
-
-/** Beyond this many live confirmations the oldest are dropped, so a flood cannot grow the process. */
+/** Beyond this many live confirmations the oldest are dropped, so a flood cannot grow the table. */
 const maxLive = 10000;
 
 const secret = () => randomBytes(24).toString('base64url');
 
-/** Drops expired entries; insertion order is expiry order, since every entry lives equally long. */
-function prune<T extends Confirmed>(map: Map<string, T>, now: number): void {
-  for (const [key, entry] of map) {
-    if (entry.expiresAt > now && map.size <= maxLive) break;
-    map.delete(key);
-  }
-}
-
 /**
- * The carrier's one-click service, in this process: it confirms a chosen number and later tells
- * the cloud function and the login which number a confirmation stands for.
+ * The carrier's one-click service: it confirms a chosen number and later tells the cloud function
+ * and the login which number a confirmation stands for. The confirmations live in the database,
+ * so a code issued by one process or instance is good at any other, and still counts once.
  */
 export class CarrierStandIn implements PhoneVerifier {
-  private readonly byToken = new Map<string, Confirmed & { openid: string }>();
-  private readonly byCode = new Map<string, Confirmed>();
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  confirm(phone: string): CarrierConfirmation {
+  async confirm(phone: string): Promise<CarrierConfirmation> {
     const now = this.clock();
-    prune(this.byToken, now);
-    prune(this.byCode, now);
+    await this.prune(now);
     const confirmation = { access_token: secret(), openid: secret(), code: secret() };
-    const expiresAt = now + confirmationTtlMs;
-    this.byToken.set(confirmation.access_token, { phone, openid: confirmation.openid, expiresAt });
-    this.byCode.set(confirmation.code, { phone, expiresAt });
+    await this.db
+      .insertInto('carrier_confirmations')
+      .values({ ...confirmation, phone, expires_at: now + confirmationTtlMs })
+      .execute();
     return confirmation;
   }
 
-  /** The cloud function's lookup: the number of an unexpired token and openid pair. */
-  phoneNumber(accessToken: string, openid: string): string | null {
-    const entry = this.byToken.get(accessToken);
-    if (!entry || entry.openid !== openid || entry.expiresAt <= this.clock()) return null;
-    return entry.phone;
+  /** Drops the expired confirmations, and the oldest beyond `maxLive`. */
+  private async prune(now: number): Promise<void> {
+    await this.db.deleteFrom('carrier_confirmations').where('expires_at', '<=', now).execute();
+    const oldestKept = await this.db
+      .selectFrom('carrier_confirmations')
+      .select('expires_at')
+      .orderBy('expires_at', 'desc')
+      .limit(1)
+      .offset(maxLive - 1)
+      .executeTakeFirst();
+    if (oldestKept) await this.db.deleteFrom('carrier_confirmations').where('expires_at', '<', oldestKept.expires_at).execute();
   }
 
-  /** The login's lookup: a code counts once, whatever comes of the login. */
+  /** The cloud function's lookup: the number of an unexpired token and openid pair. */
+  async phoneNumber(accessToken: string, openid: string): Promise<string | null> {
+    const entry = await this.db
+      .selectFrom('carrier_confirmations')
+      .select(['phone', 'expires_at'])
+      .where('access_token', '=', accessToken)
+      .where('openid', '=', openid)
+      .executeTakeFirst();
+    return entry && entry.expires_at > this.clock() ? entry.phone : null;
+  }
+
+  /**
+   * The login's lookup: a code counts once, whatever comes of the login. Reading and clearing it
+   * is one statement, so of two checks of the same code at once (on any instances) one finds it.
+   */
   async verify(code: string): Promise<string | null> {
-    const entry = this.byCode.get(code);
-    if (!entry) return null;
-    this.byCode.delete(code);
-    return entry.expiresAt > this.clock() ? entry.phone : null;
+    const entry = await this.db
+      .updateTable('carrier_confirmations')
+      .set({ code: null })
+      .where('code', '=', code)
+      .returning(['phone', 'expires_at'])
+      .executeTakeFirst();
+    return entry && entry.expires_at > this.clock() ? entry.phone : null;
   }
 }
 

@@ -16,7 +16,7 @@ export async function cloudRoutes(app: FastifyInstance, options: { carrier: Carr
     { schema: { body: GetPhoneNumberSchema } },
     async (request): Promise<GetPhoneNumberAnswer> => {
       const { access_token: accessToken = '', openid = '' } = request.body;
-      const phoneNumber = options.carrier.phoneNumber(accessToken, openid);
+      const phoneNumber = await options.carrier.phoneNumber(accessToken, openid);
       return phoneNumber === null
         ? { result: { code: invalidAccessTokenCode, errMsg: 'invalid access_token' } }
         : { result: { code: 0, phoneNumber } };

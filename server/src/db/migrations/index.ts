@@ -13,6 +13,7 @@ import { contactReveals } from './0008_contact_reveals';
 import { listingsCityTimeId } from './0009_listings_city_time_id';
 import { listingSearchFilters } from './0010_listing_search_filters';
 import { saveKeys } from './0011_save_keys';
+import { carrierConfirmations } from './0012_carrier_confirmations';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -30,6 +31,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0009_listings_city_time_id': listingsCityTimeId,
   '0010_listing_search_filters': listingSearchFilters,
   '0011_save_keys': saveKeys,
+  '0012_carrier_confirmations': carrierConfirmations,
 };
 
 /**

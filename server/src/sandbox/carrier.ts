@@ -47,7 +47,8 @@ export class CarrierStandIn implements PhoneVerifier {
       .select('expires_at')
       .orderBy('expires_at', 'desc')
       .limit(1)
-      .offset(maxLive - 1)
+      // Room for the one about to be added.
+      .offset(maxLive - 2)
       .executeTakeFirst();
     if (oldestKept) await this.db.deleteFrom('carrier_confirmations').where('expires_at', '<', oldestKept.expires_at).execute();
   }

@@ -154,10 +154,12 @@ describe('backup and restore of the SQLite database', () => {
       ['backup', ['taken.db'], {}, 'taken.db already exists; pass --force to overwrite it'],
       ['backup', ['missing-folder/copy.db'], {}, 'the folder'],
       ['backup', ['copy.db', '--overwrite'], {}, 'unknown option --overwrite'],
+      ['backup', [sqliteFileName, '--force'], {}, 'is the database itself'],
       ['backup', ['copy.db'], { DATABASE_URL: 'postgres://tessivo@127.0.0.1/tessivo' }, 'Back up PostgreSQL with pg_dump'],
       ['restore', [], {}, 'no file given'],
       ['restore', ['absent.db'], {}, 'there is no file'],
       ['restore', ['notes.txt'], {}, 'notes.txt is not an SQLite database'],
+      ['restore', [sqliteFileName], {}, 'is the database itself'],
       ['restore', ['copy.db'], { DATABASE_URL: 'postgres://tessivo@127.0.0.1/tessivo' }, 'Restore PostgreSQL with pg_restore'],
     ];
     it.each(cases)('%s %j', async (name, args, env, message) => {

@@ -60,6 +60,7 @@ export interface BackupResult {
  */
 export async function backupSqlite(source: string, destination: string, overwrite: boolean): Promise<BackupResult> {
   if (!existsSync(source)) throw new BackupError(`there is no database at ${source}`);
+  if (destination === source) throw new BackupError(`${destination} is the database itself`);
   if (existsSync(destination) && !overwrite) {
     throw new BackupError(`${destination} already exists; pass --force to overwrite it`);
   }

@@ -1,4 +1,4 @@
-import { hasShape, type SecureStorage, type StorageKey, type StorageRecords } from './storageKeys';
+import { hasShape, storageShapes, withTypedFields, type SecureStorage, type StorageKey, type StorageRecords } from './storageKeys';
 
 export type { StorageKey, StorageRecords } from './storageKeys';
 
@@ -14,31 +14,39 @@ export interface KeyValueStorage {
 
 /**
  * Storage over `localStorage` (or the given backing), one JSON text per key.
- * A value that cannot be parsed, or that has the wrong shape for its key, reads as absent;
- * a write that throws (quota, private mode) is dropped, since the state in memory stays right.
+ * A value that cannot be parsed, or that has the wrong shape for its key, reads as absent, and
+ * a record's fields of the wrong type are left out. A write that throws (quota, private mode)
+ * is kept in memory instead, so the session reads back what it wrote; the next one starts
+ * without it.
  */
 export function createWebStorage(backing?: Storage): KeyValueStorage {
   // Resolved on use: merely touching `localStorage` throws where the browser forbids it.
   const area = (): Storage => backing ?? globalThis.localStorage;
+  /** Texts whose write failed, by key, read in place of the device's copy. */
+  const unsaved = new Map<StorageKey, string>();
 
   const get = <K extends StorageKey>(key: K): StorageRecords[K] | undefined => {
     try {
-      const text = area().getItem(key);
+      const text = unsaved.get(key) ?? area().getItem(key);
       if (text === null) return undefined;
       const value: unknown = JSON.parse(text);
-      return hasShape(key, value) ? (value as StorageRecords[K]) : undefined;
+      if (!hasShape(key, value)) return undefined;
+      return (storageShapes[key] === 'record' ? withTypedFields(key, value as Record<string, unknown>) : value) as StorageRecords[K];
     } catch {
       return undefined;
     }
   };
   const set = <K extends StorageKey>(key: K, value: StorageRecords[K]): void => {
+    const text = JSON.stringify(value);
     try {
-      area().setItem(key, JSON.stringify(value));
+      area().setItem(key, text);
+      unsaved.delete(key);
     } catch {
-      // dropped on purpose: see above
+      unsaved.set(key, text);
     }
   };
   const remove = (key: StorageKey): void => {
+    unsaved.delete(key);
     try {
       area().removeItem(key);
     } catch {

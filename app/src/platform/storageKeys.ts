@@ -68,6 +68,43 @@ export const storageShapes: { readonly [K in StorageKey]: Shape } = {
 
 export const storageKeyNames = Object.keys(storageShapes) as StorageKey[];
 
+type FieldType = 'text' | 'number' | 'id' | 'integer';
+
+/** The type of each known field of the keys that hold a record. */
+const recordFields: { readonly [K in StorageKey]?: { readonly [field: string]: FieldType } } = {
+  userInfo: { userId: 'id', token: 'text', phone: 'text', avatar: 'text', nickname: 'text', no: 'integer', grade: 'integer' },
+  currentAddress: { provinceId: 'text', provinceName: 'text', cityId: 'text', currentCity: 'text', areaId: 'text', areaName: 'text' },
+  currentLocation: { latitude: 'number', longitude: 'number', province: 'text', city: 'text', district: 'text' },
+};
+
+function hasType(type: FieldType, value: unknown): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'id':
+      return Number.isSafeInteger(value) && (value as number) >= 1;
+  }
+}
+
+/**
+ * A stored record with every known field of the wrong type left out (a token stored as a
+ * number would otherwise go to the server and a city as a number into a query).
+ */
+export function withTypedFields(key: StorageKey, record: Record<string, unknown>): Record<string, unknown> {
+  const fields = recordFields[key];
+  if (!fields) return record;
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    const type = fields[field];
+    if (!type || hasType(type, value)) out[field] = value;
+  }
+  return out;
+}
+
 export function hasShape(key: StorageKey, value: unknown): boolean {
   switch (storageShapes[key]) {
     case 'record':

@@ -60,6 +60,44 @@ describe('answers', () => {
   });
 });
 
+/** A body that sends `sent` and then fails, as a connection cut mid-answer does. */
+function cutBody(sent: string): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(sent));
+      setTimeout(() => controller.error(new TypeError('network error')), 0);
+    },
+  });
+}
+
+describe('answers broken on the wire, through the fetch transport', () => {
+  const envelope = JSON.stringify({ code: 200, msg: 'ok', data: { list: [{ id: 1, title: '朝阳区 两居室' }], total: 1 } });
+  it.each([
+    ['a body cut mid-way', () => new Response(cutBody(envelope.slice(0, 30)), { status: 200 }), networkFailureMessage],
+    ['a body cut before its first byte', () => new Response(cutBody(''), { status: 200 }), networkFailureMessage],
+    ['an HTML 502 page', () => new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', { status: 502, headers: { 'content-type': 'text/html' } }), genericFailureMessage],
+    ['an HTML page under status 200', () => new Response('<!doctype html><title>login</title>', { status: 200 }), genericFailureMessage],
+    ['an empty body', () => new Response('', { status: 200 }), genericFailureMessage],
+    ['truncated JSON', () => new Response(envelope.slice(0, -7), { status: 200 }), genericFailureMessage],
+    ['JSON that is no envelope', () => new Response('[1,2,3]', { status: 200 }), genericFailureMessage],
+  ])('%s settles once with a failure text', async (_label, answer, msg) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const fetchImpl = (async () => answer()) as unknown as typeof fetch;
+      const client = createServiceClient({ http: createFetchTransport(fetchImpl), store: createAppStore(createMemoryStorage()), config: { baseUrl } });
+      const settled = vi.fn();
+      await client.get(endpoints.houseList, { current_page: 1, position: '1' }).then(settled);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(settled).toHaveBeenCalledTimes(1);
+      expect(settled).toHaveBeenCalledWith({ ok: false, msg });
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
 describe('time-out and settlement', () => {
   afterEach(() => {
     vi.useRealTimers();

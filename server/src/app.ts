@@ -3,12 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { serverPrefixes } from '@tessivo/contract';
-import { openDatabase } from './db/connect';
+import { dialectOf, openDatabase } from './db/connect';
 import { migrateUnlocked } from './db/migrations';
 import { withStartupLock } from './db/startupLock';
 import type { Database } from './db/schema';
 import { installAuth } from './http/auth';
 import { compressAnswers } from './http/compression';
+import { shareClears } from './http/clearNotices';
 import { installContext } from './http/context';
 import { installEnvelope } from './http/envelope';
 import { installJsonBodyParser } from './http/jsonBody';
@@ -93,6 +94,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   try {
     installContext(app, db, settings);
+    // Other instances on the same database hear of this one's writes, and it of theirs.
+    const notices =
+      settings.databaseUrl && dialectOf(db) === 'postgres'
+        ? await shareClears({ cache: app.listCache, db, connectionString: settings.databaseUrl, log: app.log })
+        : null;
+    app.decorate('clearNotices', notices);
+    if (notices) app.addHook('onClose', () => notices.close());
     // One carrier stand-in serves both its sandbox routes and the login's check of its codes.
     const carrier = settings.sandbox ? new CarrierStandIn(db) : null;
     app.decorate('phoneVerifier', options.phoneVerifier ?? carrier);

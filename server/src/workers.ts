@@ -8,7 +8,8 @@ import type { Settings } from './settings';
  * are dealt out to the workers in turn.
  *
  * What a process keeps in memory is made to hold across them:
- * - a write clears the list answer cache of every worker, not only its own (relayed here);
+ * - a write clears the list answer cache of every worker, not only its own (relayed here; on
+ *   PostgreSQL the workers also hear it through the database, see `http/clearNotices.ts`);
  * - the per-address rate limits are split between the workers, so that together they allow no
  *   more than the setting (a client on one kept-alive connection gets its worker's share), and
  *   so are the PostgreSQL connections, which the database itself limits;

@@ -67,4 +67,31 @@ describe('AnswerCache', () => {
     cache.clear();
     expect(heard).toEqual(['cleared']);
   });
+
+  it('while suspended serves and keeps nothing, and resumes empty, refusing reads begun before', () => {
+    const { cache } = clocked(60_000);
+    cache.set('a', 'old', cache.generation);
+    cache.suspend();
+    expect(cache.get('a')).toBeUndefined();
+    const during = cache.generation;
+    cache.set('b', 'read while deaf', during);
+    expect(cache.get('b')).toBeUndefined();
+    cache.resume();
+    expect([cache.get('a'), cache.size]).toEqual([undefined, 0]);
+    cache.set('b', 'read while deaf', during);
+    expect(cache.size).toBe(0);
+    cache.set('c', 'fresh', cache.generation);
+    expect(cache.get('c')).toBe('fresh');
+  });
+
+  it('resolves a clear once its listeners are done', async () => {
+    const { cache } = clocked(60_000);
+    const heard: string[] = [];
+    cache.onClear(async () => {
+      await Promise.resolve();
+      heard.push('sent');
+    });
+    await cache.clear();
+    expect(heard).toEqual(['sent']);
+  });
 });

@@ -24,7 +24,7 @@ const lifetimeSpread = 0.5;
  * Serialised answers of the public reads (the same for every caller), by a key of the
  * normalised request. Within this process a write clears it before its own reply leaves, so
  * a caller sees its change at once; the workers of one server pass the clear on to each other
- * (see `workers.ts`); other instances serve their copy until it expires.
+ * (see `workers.ts`), and on PostgreSQL every instance tells the others (see `clearNotices.ts`).
  *
  * A read that started before a clear may finish after it with rows from before the write, so
  * each answer is stored only if no clear happened since its read began (`generation`).
@@ -34,7 +34,9 @@ export class AnswerCache {
   readonly #ttlMs: number;
   readonly #random: () => number;
   #generation = 0;
-  readonly #clearListeners: (() => void)[] = [];
+  /** Off while clears from other instances may be missed (see `suspend`). */
+  #suspended = false;
+  readonly #clearListeners: (() => unknown)[] = [];
 
   constructor(options: AnswerCacheOptions) {
     const clock = options.now;
@@ -62,20 +64,23 @@ export class AnswerCache {
   }
 
   get(key: string): string | undefined {
-    return this.#entries?.get(key);
+    return this.#suspended ? undefined : this.#entries?.get(key);
   }
 
   /** Keeps `text` unless the cache was cleared after `generation` was taken. */
   set(key: string, text: string, generation: number): void {
-    if (generation !== this.#generation) return;
+    if (generation !== this.#generation || this.#suspended) return;
     const ttl = Math.max(1, Math.round(this.#ttlMs * (1 - lifetimeSpread * this.#random())));
     this.#entries?.set(key, text, { ttl });
   }
 
-  /** After a write of this process: forgets every answer and tells the listeners. */
-  clear(): void {
+  /**
+   * After a write of this process: forgets every answer at once, then tells the listeners and
+   * resolves once they are done (those that pass the word on through the database take a trip).
+   */
+  async clear(): Promise<void> {
     this.dropAll();
-    for (const listener of this.#clearListeners) listener();
+    await Promise.all(this.#clearListeners.map((listener) => listener()));
   }
 
   /** Forgets every answer without telling the listeners (another process wrote, and told us). */
@@ -84,8 +89,23 @@ export class AnswerCache {
     this.#entries?.clear();
   }
 
-  /** Calls `listener` after each `clear()`, e.g. to pass the word on to other processes. */
-  onClear(listener: () => void): void {
+  /**
+   * Serves and keeps nothing until `resume`: while the word of other instances' writes cannot
+   * reach this one, any kept answer could be stale for as long as it lives.
+   */
+  suspend(): void {
+    this.#suspended = true;
+    this.dropAll();
+  }
+
+  /** Back to serving from memory, afresh: whatever was written meanwhile is read anew. */
+  resume(): void {
+    this.dropAll();
+    this.#suspended = false;
+  }
+
+  /** Calls `listener` after each `clear()`, e.g. to pass the word on to other processes; `clear` awaits what it returns. */
+  onClear(listener: () => unknown): void {
     this.#clearListeners.push(listener);
   }
 }

@@ -31,7 +31,8 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   /**
    * Cleared after the handler wrote: the endpoint writes what those answers show. A refusal
    * (403, 404, 422) wrote nothing, so the answers stay; any other failure clears them too, since
-   * it may have come after part of a write.
+   * it may have come after part of a write. The reply waits for the clear, which on PostgreSQL
+   * includes telling the other instances.
    */
   clears?: AnswerCache;
 }
@@ -105,10 +106,10 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
       try {
         data = await options.handler(input, request, reply);
       } catch (error) {
-        if (!(error instanceof Refusal)) clears?.clear();
+        if (!(error instanceof Refusal)) await clears?.clear();
         throw error;
       }
-      clears?.clear();
+      await clears?.clear();
       // A handler that answered by itself (a file, a redirect) has the last word.
       if (reply.sent) return reply;
       return ok(data ?? null);

@@ -1,0 +1,103 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { buildApp } from '../app';
+import { houseBody } from '../test/forms';
+import { callApi, createListing } from '../test/inject';
+import { createTestStore, usesPostgres, type TestStore } from '../test/testApp';
+import { createUser, type TestUser } from '../test/users';
+import { clearChannel } from './clearNotices';
+
+/** How long a notice may take from one instance to the other before the test gives up. */
+const noticeWaitMs = 5000;
+
+describe.skipIf(!usesPostgres)('instances on one PostgreSQL database', () => {
+  let store: TestStore;
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let alice: TestUser;
+  let bob: TestUser;
+  beforeAll(async () => {
+    store = await createTestStore({ listCacheMs: 60_000 });
+    a = await buildApp(store.settings, { db: store.open() });
+    b = await buildApp(store.settings, { db: store.open(), migrate: false });
+    alice = await createUser(a.db);
+    bob = await createUser(a.db);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await store?.cleanup();
+  });
+  beforeEach(async () => {
+    await a.db.deleteFrom('listings').execute();
+    await Promise.all([a.listCache.clear(), b.listCache.clear()]);
+  });
+
+  const titles = async (app: FastifyInstance) => {
+    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city: '上海市' });
+    const body = res.json() as { data: ListAnswer<House> | null };
+    return (body.data?.list ?? []).map((house) => house.title).sort();
+  };
+  /** B serves a kept answer: a row written behind the routes' back does not show there. */
+  const cachedOnB = async () => {
+    await createListing(a.db, 'house', alice.id, { title: '第一套' });
+    expect(await titles(b)).toEqual(['第一套']);
+    await createListing(a.db, 'house', alice.id, { title: '暗中' });
+    expect(await titles(b)).toEqual(['第一套']);
+  };
+  const saveOnA = async (title: string) => {
+    const res = await callApi(a, endpoints.houseSave, houseBody({ title, city: '上海市' }), alice.token);
+    expect(res.statusCode).toBe(200);
+    return (res.json() as { data: House }).data;
+  };
+
+  it('a house saved on one instance clears the list answers the other kept; the sender clears once', async () => {
+    await cachedOnB();
+    const generationOfA = a.listCache.generation;
+    await saveOnA('新房');
+    await vi.waitFor(async () => expect(await titles(b)).toEqual(['新房', '暗中', '第一套'].sort()), { timeout: noticeWaitMs, interval: 20 });
+    // Its own notice came back to A too, and was ignored: A had cleared before sending it.
+    expect(a.listCache.generation).toBe(generationOfA + 1);
+  });
+
+  it('a refused write on one instance leaves the other\'s answers, and a notice of another schema is not ours', async () => {
+    await cachedOnB();
+    const mine = await saveOnA('爱丽丝的');
+    await vi.waitFor(async () => expect(await titles(b)).toContain('爱丽丝的'), { timeout: noticeWaitMs, interval: 20 });
+    const generationOfB = b.listCache.generation;
+
+    const refused = await callApi(a, endpoints.houseUpdate, { ...houseBody({ city: '上海市' }), id: mine.id }, bob.token);
+    expect(refused.statusCode).toBe(403);
+    await sql`select pg_notify(${clearChannel}, 'another_schema someone')`.execute(a.db);
+    // The notice of a write would have come by now (the first case shows it takes far less).
+    await sleep(300);
+    expect(b.listCache.generation).toBe(generationOfB);
+    expect(b.listCache.size).toBeGreaterThan(0);
+  });
+
+  it('after its listening connection is cut, an instance listens again and hears the next write', async () => {
+    const name = `tessivo-list-cache ${b.clearNotices?.instance}`;
+    const backend = async () =>
+      (await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${name}`.execute(a.db)).rows.map((row) => row.pid);
+    const [cut] = await backend();
+    expect(cut).toBeDefined();
+    const { rows } = await sql<{ done: boolean }>`select pg_terminate_backend(${cut}) as done`.execute(a.db);
+    expect(rows).toEqual([{ done: true }]);
+
+    await vi.waitFor(
+      async () => {
+        const pids = await backend();
+        expect(pids).toHaveLength(1);
+        expect(pids[0]).not.toBe(cut);
+        expect(b.clearNotices?.listening).toBe(true);
+      },
+      { timeout: noticeWaitMs, interval: 20 },
+    );
+    await cachedOnB();
+    await saveOnA('重连后');
+    await vi.waitFor(async () => expect(await titles(b)).toContain('重连后'), { timeout: noticeWaitMs, interval: 20 });
+  });
+});

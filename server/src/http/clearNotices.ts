@@ -107,7 +107,7 @@ export async function shareClears(options: ShareClearsOptions): Promise<ClearNot
       return;
     }
     if (closed) {
-      await client.end();
+      client.end().catch(() => undefined);
       return;
     }
     current = client;

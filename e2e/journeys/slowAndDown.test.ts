@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
-import { fillHouseForm, onTop } from '../harness/houseForm';
+import { fillHouseForm, houseFormValues, onTop } from '../harness/houseForm';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 /**
@@ -217,6 +217,115 @@ describe('every request held back 2 s', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).dblclick();
     await toasts.shown('该房源已下架');
     expect(sentSince(from, endpoints.houseDelete.path)).toBe(1);
+    expect(thrown).toEqual([]);
+    await page.context().close();
+  });
+});
+
+const toastsSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __toastsShown: string[] }).__toastsShown.slice());
+
+/** Waits for a toast, in Chinese, that says what failed (by default: the network). */
+async function failureShown(page: Page, says = /网络/): Promise<void> {
+  await expect.poll(async () => (await toastsSoFar(page)).some((text) => says.test(text)), { timeout: 20_000 }).toBe(true);
+}
+
+describe('the server down', () => {
+  it('a favourite on the detail page fails with a toast, stores nothing, and is stored once when the server is back', async () => {
+    const { page, thrown } = await openThroughProxy();
+    await acceptConsent(page);
+    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const feed = await homeFeed();
+    await openDetail(page, feed[0]);
+    await barButton(page, '联 系').click();
+    await confirmLogin(page);
+    await page.locator('.van-action-sheet__cancel').filter({ visible: true }).click();
+    const { userId } = await storedUser(page);
+    const favourites = async () => (await asUser<ListAnswer<{ houseId: number }>>(page, endpoints.favorMyList.path, { userId }))?.list ?? [];
+    const before = (await favourites()).length;
+    // The sandbox number is the same user as in the journeys above: a listing not yet among its favourites.
+    const taken = new Set((await favourites()).map((record) => record.houseId));
+    const other = feed.find((house) => house.userId !== userId && house.id !== feed[0].id && !taken.has(house.id));
+    if (!other) throw new Error('no listing of another publisher in the demo feed');
+    await openDetail(page, other);
+    await recordToasts(page);
+
+    proxy.down(true);
+    await barButton(page, '收藏').click();
+    await failureShown(page);
+    await expect(favourites()).resolves.toHaveLength(before);
+
+    // Back up: the page read again offers the favourite, and one tap stores one.
+    proxy.down(false);
+    const from = proxy.seen.length;
+    await page.reload();
+    await page.locator('.house-detail__title', { hasText: other.title }).waitFor();
+    await barButton(page, '收藏').click();
+    await bar(page).getByText('已收藏', { exact: true }).waitFor();
+    await expect.poll(async () => (await favourites()).filter((record) => record.houseId === other.id).length).toBe(1);
+    expect(sentSince(from, endpoints.favorSave.path)).toBe(1);
+    expect(thrown).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a login fails with a toast and leaves nobody logged in, then logs in once when the server is back', async () => {
+    const { page, thrown } = await openThroughProxy();
+    await acceptConsent(page);
+    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const [house] = await homeFeed();
+    await openDetail(page, house);
+    await recordToasts(page);
+
+    // The sheet and its numbers come up first; the line goes down before the confirm.
+    await barButton(page, '联 系').click();
+    const sheet = page.locator('[data-role="one-click-sheet"]').filter({ visible: true });
+    await sheet.locator('[data-role="one-click-pick"]').filter({ hasNotText: operatorPhone }).first().click();
+    proxy.down(true);
+    await sheet.getByText('本机号码一键登录').click();
+    await failureShown(page, /登录失败/);
+    await expect(storedUser(page)).resolves.toEqual({});
+
+    proxy.down(false);
+    const from = proxy.seen.length;
+    // The failed attempt closed the sheet: "联 系" opens it again.
+    await sheet.waitFor({ state: 'detached' });
+    await barButton(page, '联 系').click();
+    await confirmLogin(page);
+    await page.locator('.van-action-sheet__cancel').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    expect(sentSince(from, endpoints.loginOneClick.path)).toBe(1);
+    await expect(storedUser(page)).resolves.toMatchObject({ userId: expect.any(Number), token: expect.any(String) });
+    expect(thrown).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a house publish fails with a toast, keeps every field and stores nothing, then stores one listing when the server is back', async () => {
+    const form = 'housePages/publish';
+    const title = '断网重发 只存一条';
+    const { page, thrown } = await openThroughProxy();
+    await acceptConsent(page);
+    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    await go(page, `#/${form}`);
+    await confirmLogin(page);
+    await onTop(page, form, '[data-role="form-send"]').waitFor();
+    await fillHouseForm(page, form, { title, content: '朝南，近地铁', place: '国贸', price: '3800', area: '16' });
+    const filled = await houseFormValues(page, form);
+    const toasts = await recordToasts(page);
+    const { userId } = await storedUser(page);
+    const published = async () =>
+      ((await asUser<ListAnswer<House>>(page, endpoints.houseMyList.path, { userId }))?.list ?? []).filter((house) => house.title === title);
+
+    proxy.down(true);
+    await onTop(page, form, '[data-role="form-send"]').click();
+    await failureShown(page);
+    await expect(houseFormValues(page, form)).resolves.toEqual(filled);
+    await expect(published()).resolves.toHaveLength(0);
+
+    proxy.down(false);
+    const from = proxy.seen.length;
+    await onTop(page, form, '[data-role="form-send"]').click();
+    await toasts.shown('发布成功');
+    await onTop(page, form).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(sentSince(from, endpoints.houseSave.path)).toBe(1);
+    await expect(published()).resolves.toHaveLength(1);
     expect(thrown).toEqual([]);
     await page.context().close();
   });

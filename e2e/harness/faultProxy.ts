@@ -1,7 +1,9 @@
 /**
  * A proxy on loopback in front of the real server that breaks the answers of chosen API paths:
  * `cut` sends the status, the headers and half the body, then drops the connection; `html`
- * answers a gateway's HTML error page. Everything else passes through untouched.
+ * answers a gateway's HTML error page. Everything else passes through untouched, unless the
+ * whole line is slowed (every request held back a while) or down (every connection reset, as a
+ * stopped server's would be).
  */
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +17,12 @@ export interface FaultProxy {
   set(path: string, fault: Fault | undefined): void;
   /** Every path answered broken so far, in order. */
   readonly broken: readonly string[];
+  /** Every request that reached the proxy ("POST /api/…"), in order, whether passed or not. */
+  readonly seen: readonly string[];
+  /** Holds every request back this many ms before passing it on (0: at once). */
+  delay(ms: number): void;
+  /** Down: resets every connection, open ones included, until brought up again. */
+  down(isDown: boolean): void;
   close(): Promise<void>;
 }
 
@@ -24,6 +32,9 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   const target = new URL(upstream);
   const faults = new Map<string, Fault>();
   const broken: string[] = [];
+  const seen: string[] = [];
+  let delayMs = 0;
+  let isDown = false;
 
   const faultOf = (path: string): Fault | undefined => {
     for (const [suffix, fault] of faults) if (path.endsWith(suffix)) return fault;
@@ -32,6 +43,21 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
 
   const forward = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
     const path = new URL(incoming.url ?? '/', target).pathname;
+    seen.push(`${incoming.method ?? 'GET'} ${path}`);
+    if (isDown) {
+      incoming.socket.resetAndDestroy();
+      return;
+    }
+    if (delayMs > 0) {
+      // Paused, so that the body waits in the socket rather than flowing away meanwhile.
+      incoming.pause();
+      setTimeout(() => (isDown ? incoming.socket.resetAndDestroy() : pass(incoming, outgoing, path)), delayMs);
+      return;
+    }
+    pass(incoming, outgoing, path);
+  };
+
+  const pass = (incoming: IncomingMessage, outgoing: ServerResponse, path: string): void => {
     const fault = faultOf(path);
     if (fault === 'html') {
       broken.push(path);
@@ -75,6 +101,14 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       else faults.delete(path);
     },
     broken,
+    seen,
+    delay(ms) {
+      delayMs = ms;
+    },
+    down(value) {
+      isDown = value;
+      if (value) server.closeAllConnections();
+    },
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -425,6 +425,14 @@ describe('the publisher’s contact, which the backend gives to a logged-in user
     expect(wrapper.find('.house-detail__title').text()).toBe(house.title);
   });
 
+  it('opens one sheet when "联 系" is tapped twice quickly', async () => {
+    const { wrapper, fake } = await openDetail({ user: visitor });
+    const contact = wrapper.findAll('.house-detail__bar button').find((b) => b.text() === '联 系');
+    await Promise.all([contact?.trigger('click'), contact?.trigger('click')]);
+    await flush();
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+  });
+
   it('tells the user to try tomorrow when the backend withheld the contact, and keeps the page', async () => {
     const { phone: _phone, wechat: _wechat, ...open } = houseRecord({ title: '今天看太多了' });
     const { wrapper, client, fake } = await openDetail({
@@ -457,6 +465,26 @@ describe('the favourite control', () => {
     await flush();
     expect(fake.feedback.toasts).toEqual([{ title: '网络异常，请重试', icon: 'error' }]);
     expect(barButtons(wrapper)).toContain('已收藏');
+  });
+
+  it('sends one save and no removal when "收藏" is tapped again before the answer', async () => {
+    const saving = later<FavorRecord>();
+    const { wrapper, fake, client } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answer(endpoints.favorSave, saving.answer),
+    });
+    await tapBar(wrapper, '收藏');
+    await tapBar(wrapper, '已收藏');
+    saving.settle(ok(favourite));
+    await flush();
+    expect(client.callsTo(endpoints.favorSave)).toHaveLength(1);
+    expect(client.callsTo(endpoints.favorDelete)).toHaveLength(0);
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(barButtons(wrapper)).toContain('已收藏');
+
+    // Settled, the next tap removes it.
+    await tapBar(wrapper, '已收藏');
+    expect(client.callsTo(endpoints.favorDelete)).toHaveLength(1);
   });
 
   it('removes a found favourite by its record id, and keeps "已收藏" when that fails', async () => {

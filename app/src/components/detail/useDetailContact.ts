@@ -38,6 +38,7 @@ export function useDetailContact(screen: Pick<Facilities, 'judgeLogin' | 'platfo
   const state = reactive({ isConnected: false, connectSheetList: [] as ContactEntry[] });
   /** Set while the record is read again or the contact is being unlocked: a second tap meanwhile does nothing. */
   let busy = false;
+  let sheetOpen = false;
 
   function setEntries(listing: DetailListing): void {
     state.connectSheetList = contactEntries(listing);
@@ -73,9 +74,17 @@ export function useDetailContact(screen: Pick<Facilities, 'judgeLogin' | 'platfo
   }
 
   async function showConnectPop(): Promise<void> {
+    // A second tap before the sheet is up would stack a second sheet on the first.
+    if (sheetOpen) return;
+    sheetOpen = true;
     state.isConnected = true;
     const entries = [...state.connectSheetList];
-    const index = await feedback.actionSheet(entries.map((entry) => entry.text));
+    let index: number | null;
+    try {
+      index = await feedback.actionSheet(entries.map((entry) => entry.text));
+    } finally {
+      sheetOpen = false;
+    }
     if (index !== null) onConnectSheetClick(entries, index);
   }
 

@@ -11,6 +11,7 @@ type ListingId = string | number;
  */
 export function useFavourite(screen: Pick<Facilities, 'client' | 'userInfo' | 'judgeLogin' | 'platform'>) {
   const state = reactive({ isFavor: false, favorData: null as FavorRecord | null });
+  let pending = false;
   const failed = () => screen.platform.feedback.toast({ title: '网络异常，请重试', icon: 'error' });
 
   async function getFavorData(houseId: ListingId): Promise<void> {
@@ -26,8 +27,11 @@ export function useFavourite(screen: Pick<Facilities, 'client' | 'userInfo' | 'j
   /** Behind the login gate; `houseId` is read once the gate lets the user through. */
   function onFavorClick(houseId: () => ListingId | undefined): void {
     screen.judgeLogin(() => {
-      if (state.isFavor) void unFavorHouse();
-      else void addFavorHouse(houseId());
+      // A second tap while the first is under way would undo a favourite that has no record yet.
+      if (pending) return;
+      pending = true;
+      const call = state.isFavor ? unFavorHouse() : addFavorHouse(houseId());
+      void call.finally(() => (pending = false));
     }, 'force');
   }
 

@@ -10,7 +10,10 @@ import 'leaflet/dist/leaflet.css';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { baseLayer, markerLayer } from '../../app/src/platform/map/leafletParts';
 import type { MapMarker } from '../../app/src/platform/map/types';
+import { placeMarker } from '../../app/src/components/detail/detailRules';
 import iconUrl from '../../app/public/static/icon/detail_location.png';
+import '../../app/src/platform/map/mapMarkers.css';
+import '../../app/src/platform/map/clusterMarkers.css';
 import './markers.css';
 
 export interface MapBench {
@@ -48,30 +51,9 @@ function random(seed: number): () => number {
 const places = ['望京', '国贸', '三里屯', '双井', '劲松', '团结湖', '朝阳门', '建外', '呼家楼', '潘家园'];
 const kinds = ['花园', '小区', '家园', '公寓', '新城', '嘉园'];
 
-/** The map search's marker of a listing: 20 × 25, bottom middle, its community always shown. */
+/** The map search's marker of a listing, with the icon as this page bundles it. */
 function listingMarker(no: number, latitude: number, longitude: number, communit: string): MapMarker {
-  return {
-    id: no,
-    latitude,
-    longitude,
-    title: communit,
-    iconPath: iconUrl,
-    rotate: 0,
-    width: 20,
-    height: 25,
-    anchor: { x: 0.5, y: 1 },
-    callout: {
-      content: communit,
-      color: '#FFFFFF',
-      fontSize: 10,
-      bgColor: '#0044A9',
-      borderWidth: 1,
-      borderColor: '#0044A9',
-      borderRadius: 4,
-      padding: 6,
-      display: 'ALWAYS',
-    },
-  };
+  return placeMarker({ id: no, latitude, longitude, name: communit, padding: 6, iconPath: iconUrl });
 }
 
 function generatedMarkers(): MapMarker[] {

@@ -1,6 +1,6 @@
 import { cityCentres, type House } from '@tessivo/contract';
 import { knownPosition, type LatLng, type MapMarker } from '../platform/map';
-import { listingIconPath } from '../components/detail/detailRules';
+import { placeMarker } from '../components/detail/detailRules';
 
 export const networkErrorText = '网络错误，请重试';
 
@@ -20,26 +20,5 @@ export function openingPoint(location: Partial<LatLng>, city: string | undefined
 
 /** A listing's marker: its number as id, its community over it in an always-shown callout. */
 export function houseMarker(house: Pick<House, 'no' | 'latitude' | 'longitude' | 'communit'>): MapMarker {
-  return {
-    id: house.no,
-    latitude: house.latitude,
-    longitude: house.longitude,
-    title: house.communit,
-    iconPath: listingIconPath,
-    rotate: 0,
-    width: 20,
-    height: 25,
-    anchor: { x: 0.5, y: 1 },
-    callout: {
-      content: house.communit,
-      color: '#FFFFFF',
-      fontSize: 10,
-      bgColor: '#0044A9',
-      borderWidth: 1,
-      borderColor: '#0044A9',
-      borderRadius: 4,
-      padding: 6,
-      display: 'ALWAYS',
-    },
-  };
+  return placeMarker({ id: house.no, latitude: house.latitude, longitude: house.longitude, name: house.communit, padding: 6 });
 }

@@ -1,6 +1,6 @@
 /** Rules both detail pages (house listings and rent requests) share and that need no screen. */
 import type { House, RentRequest, UserInfo } from '@tessivo/contract';
-import type { MapMarker } from '../../platform/map';
+import type { MapMarker } from '../../platform/map/types';
 
 export type DetailUser = Readonly<Partial<UserInfo>> | null | undefined;
 
@@ -105,31 +105,38 @@ export const contactLimitText = '查看联系方式太频繁，请明天再试';
 
 export const listingIconPath = '../static/icon/detail_location.png';
 
-/** The listing's one marker, its place name always shown above it. */
-export function listingMarker(listing: DetailListing): MapMarker {
-  const name = listing.communit ?? '';
+/**
+ * A listing's pin: 20 × 25, anchored at its bottom middle, its place name always shown above it
+ * in the brand blue. `padding` is the callout's inner space (the detail map's is a little tighter).
+ */
+export function placeMarker(place: { id: number; latitude: number; longitude: number; name: string; padding: number; iconPath?: string }): MapMarker {
   return {
-    id: 0,
-    latitude: listing.latitude ?? 0,
-    longitude: listing.longitude ?? 0,
-    title: name,
-    iconPath: listingIconPath,
+    id: place.id,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    title: place.name,
+    iconPath: place.iconPath ?? listingIconPath,
     rotate: 0,
     width: 20,
     height: 25,
     anchor: { x: 0.5, y: 1 },
     callout: {
-      content: name,
+      content: place.name,
       color: '#FFFFFF',
       fontSize: 10,
       bgColor: '#0044A9',
       borderWidth: 1,
       borderColor: '#0044A9',
       borderRadius: 4,
-      padding: 5,
+      padding: place.padding,
       display: 'ALWAYS',
     },
   };
+}
+
+/** The listing's one marker, its place name always shown above it. */
+export function listingMarker(listing: DetailListing): MapMarker {
+  return placeMarker({ id: 0, latitude: listing.latitude ?? 0, longitude: listing.longitude ?? 0, name: listing.communit ?? '', padding: 5 });
 }
 
 /** Bedrooms, living rooms and bathrooms in one text: 2室1厅1卫. */

@@ -77,3 +77,19 @@ export async function recordToasts(page: Page): Promise<ToastRecord> {
     },
   };
 }
+
+/**
+ * Notes from now on what the page throws and every promise rejection it leaves unhandled (the
+ * page reports those on its console, from a listener installed before its scripts run).
+ */
+export async function recordThrown(page: Page): Promise<string[]> {
+  const thrown: string[] = [];
+  page.on('pageerror', (error) => thrown.push(`thrown: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.text().startsWith('unhandled rejection')) thrown.push(message.text());
+  });
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (event) => console.error(`unhandled rejection: ${String(event.reason)}`));
+  });
+  return thrown;
+}

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type Fault, type FaultProxy } from '../harness/faultProxy';
-import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { acceptConsent, recordThrown, recordToasts, useJourney } from '../harness/journey';
 
 /**
  * Answers that break on the way: the connection dropped half-way through the body, or a
@@ -27,14 +27,7 @@ const houseInfo = apiPath(endpoints.houseInfo.path);
 /** A phone on the proxy, noting what the page throws and every rejection left unhandled. */
 async function openThroughProxy(): Promise<{ page: Page; thrown: string[] }> {
   const { page } = await newPhone(journey.browser);
-  const thrown: string[] = [];
-  page.on('pageerror', (error) => thrown.push(`thrown: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.text().startsWith('unhandled rejection')) thrown.push(message.text());
-  });
-  await page.addInitScript(() => {
-    window.addEventListener('unhandledrejection', (event) => console.error(`unhandled rejection: ${String(event.reason)}`));
-  });
+  const thrown = await recordThrown(page);
   await page.goto(proxy.url);
   return { page, thrown };
 }

@@ -4,7 +4,7 @@ import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
 import { fillHouseForm, houseFormValues, onTop } from '../harness/houseForm';
-import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { acceptConsent, recordThrown, recordToasts, useJourney } from '../harness/journey';
 
 /**
  * The line to the server slow (every request held back 2 s) or cut (every connection reset):
@@ -41,13 +41,8 @@ interface Phone {
 /** A phone on the proxy noting what the page throws, every rejection left unhandled and every layout shift. */
 async function openThroughProxy(): Promise<Phone> {
   const { page } = await newPhone(journey.browser);
-  const thrown: string[] = [];
-  page.on('pageerror', (error) => thrown.push(`thrown: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.text().startsWith('unhandled rejection')) thrown.push(message.text());
-  });
+  const thrown = await recordThrown(page);
   await page.addInitScript(() => {
-    window.addEventListener('unhandledrejection', (event) => console.error(`unhandled rejection: ${String(event.reason)}`));
     const shifts: number[] = [];
     (window as unknown as { __shifts: number[] }).__shifts = shifts;
     new PerformanceObserver((list) => {

@@ -23,9 +23,9 @@ const internal = '<?xml version="1.0" encoding="UTF-8"?><Error><Code>InternalErr
 /**
  * Just enough of an S3-compatible service for the storage to be tested over real HTTP with the
  * real SDK: path-style PUT, GET and DELETE of objects in one bucket. Signatures are not checked,
- * only recorded (which access key they name).
+ * only recorded (which access key they name). `port` 0 takes a free one.
  */
-export async function startFakeS3(bucket: string): Promise<FakeS3> {
+export async function startFakeS3(bucket: string, port = 0): Promise<FakeS3> {
   const app: FastifyInstance = Fastify();
   const fake: Omit<FakeS3, 'endpoint' | 'close'> = { objects: new Map(), requests: [], failWith: null };
   app.removeAllContentTypeParsers();
@@ -47,7 +47,7 @@ export async function startFakeS3(bucket: string): Promise<FakeS3> {
     if (!object) return reply.code(404).type('application/xml').send(notFound);
     return reply.type(object.type).header('content-length', object.bytes.length).send(object.bytes);
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  return Object.assign(fake, { endpoint: `http://127.0.0.1:${port}/`, close: () => app.close() });
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address() as { port: number };
+  return Object.assign(fake, { endpoint: `http://127.0.0.1:${address.port}/`, close: () => app.close() });
 }

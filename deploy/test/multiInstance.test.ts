@@ -45,6 +45,8 @@ if (missing.length > 0 && !required) {
 
 /** Whether this server counts its limits in Redis; until it does, each instance counts its own. */
 const serverSharesLimits = readFileSync(join(repoRoot, 'server/src/settings.ts'), 'utf8').includes('REDIS_URL');
+const unsharedLimits = 'the server has no REDIS_URL setting yet, so each instance counts its own limits';
+if (!serverSharesLimits && missing.length === 0) console.warn(`Skipping the rate limit across instances: ${unsharedLimits}.`);
 
 const loginRateLimit = 4;
 const run = randomBytes(4).toString('hex');
@@ -178,7 +180,7 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
   });
 
   it('refuses failed logins after the limit in total, not per instance', async (context) => {
-    context.skip(!serverSharesLimits, 'the server does not count its limits in Redis yet (no REDIS_URL setting)');
+    context.skip(!serverSharesLimits, unsharedLimits);
     const phone = '13912340003';
     const statuses: number[] = [];
     const upstreams = new Set<string>();

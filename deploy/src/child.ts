@@ -27,9 +27,21 @@ export interface ChildOptions {
   log?: (line: string) => void;
 }
 
+/** The children still running, killed should this process exit without stopping them (a crash, process.exit). */
+const running = new Set<ChildProcess>();
+let killOnExit = false;
+
 /** Starts a child whose every output line goes to `log` (prefixed with its name) and is kept for errors. */
 export function startChild(name: string, command: string, args: string[], options: ChildOptions = {}): Child {
   const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  if (!killOnExit) {
+    killOnExit = true;
+    process.once('exit', () => {
+      // SIGTERM, not SIGKILL: nginx's master then takes its workers with it.
+      for (const orphan of running) orphan.kill('SIGTERM');
+    });
+  }
   const lines: string[] = [];
   let output = '';
   const listeners = new Set<() => void>();
@@ -58,12 +70,14 @@ export function startChild(name: string, command: string, args: string[], option
   const exit = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
+      running.delete(child);
       resolve(code ?? signal ?? 'unknown');
       for (const listener of listeners) listener();
     });
     // A command that cannot be run at all (ENOENT) ends here without an exit event.
     child.once('error', (error) => {
       exited = true;
+      running.delete(child);
       lines.push(String(error));
       resolve(String(error));
       for (const listener of listeners) listener();

@@ -1,7 +1,9 @@
 /**
  * The several-instance layout on one machine: one PostgreSQL database, Redis, an S3-compatible
  * stand-in, N server instances started together, and nginx in front of them. Every part is a
- * child process on loopback, on free ports, with its files in temporary folders.
+ * child process on loopback, on free ports, with its files in temporary folders. Should the
+ * starting process end without `stop()`, the children are sent SIGTERM as it exits; only the
+ * database is then left behind.
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

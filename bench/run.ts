@@ -8,6 +8,7 @@ import { longTasks } from './long-tasks';
 import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
+import { soak } from './soak';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   chunks,
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   map,
   'rent-wall': rentWall,
   'server-load': serverLoad,
+  soak,
 };
 
 const only = process.argv.slice(2);

@@ -21,6 +21,7 @@ export function connectRateStore(url: string, log: Pick<FastifyBaseLogger, 'warn
     retryStrategy: (times) => Math.min(times * 100, 500),
   });
   let down = false;
+  let closing = false;
   const lost = (error?: Error) => {
     if (down) return;
     down = true;
@@ -31,7 +32,6 @@ export function connectRateStore(url: string, log: Pick<FastifyBaseLogger, 'warn
   client.on('close', () => {
     if (!closing) lost();
   });
-  let closing = false;
   client.on('ready', () => {
     if (!down) return;
     down = false;

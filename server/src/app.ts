@@ -13,6 +13,7 @@ import { shareClears } from './http/clearNotices';
 import { installContext } from './http/context';
 import { installEnvelope } from './http/envelope';
 import { installJsonBodyParser } from './http/jsonBody';
+import { connectRateStore, rateKeyPrefix } from './http/rateStore';
 import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
 import { installWriteLimits } from './http/writeLimits';
@@ -108,8 +109,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     installEnvelope(app);
     installJsonBodyParser(app);
     await registerSecurityHeaders(app);
-    // Routes opt in through their `rateLimit` option.
-    await app.register(rateLimit, { global: false });
+    // Routes opt in through their `rateLimit` option. With Redis the counts are shared by every
+    // process and instance; a request the store cannot count goes through rather than fail.
+    const rateStore = settings.redisUrl ? connectRateStore(settings.redisUrl, app.log) : null;
+    if (rateStore) {
+      // So that the first requests after the start are counted too.
+      app.addHook('onReady', () => rateStore.ready());
+      app.addHook('onClose', () => rateStore.close());
+    }
+    await app.register(rateLimit, {
+      global: false,
+      ...(rateStore ? { redis: rateStore.client, nameSpace: rateKeyPrefix, skipOnError: true } : {}),
+    });
     installWriteLimits(app);
     await app.register(async (api) => {
       await compressAnswers(api);

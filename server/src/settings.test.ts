@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       seed: true,
       listCacheMs: 2000,
       workers: 1,
+      redisUrl: null,
       s3: null,
       loginAddressRateLimit: 100,
       listingUserRateLimit: 100,
@@ -71,6 +72,7 @@ describe('loadSettings', () => {
         TRUST_PROXY: '1',
         UPLOAD_SWEEP_MINUTES: '0',
         UNUSED_UPLOAD_HOURS: '2',
+        REDIS_URL: 'redis://:secret@10.0.0.5:6380/2',
       }),
     ).toEqual({
       port: 0,
@@ -91,6 +93,7 @@ describe('loadSettings', () => {
       seed: false,
       listCacheMs: 0,
       workers: 1,
+      redisUrl: 'redis://:secret@10.0.0.5:6380/2',
       s3: null,
       loginAddressRateLimit: 5,
       listingUserRateLimit: 6,
@@ -163,8 +166,14 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.256'],
     ['UPLOAD_SWEEP_MINUTES', '10081'],
     ['UNUSED_UPLOAD_HOURS', '0'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_URL', 'http://localhost:6379'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never echoes a refused REDIS_URL, which may carry a password', () => {
+    expect(() => loadSettings({ REDIS_URL: 'http://:hunter2@cache' })).toThrow(/^(?!.*hunter2)/);
   });
 
   it.each<[string, TrustProxy]>([

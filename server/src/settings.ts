@@ -44,6 +44,8 @@ export interface Settings {
   listCacheMs: number;
   /** Server processes sharing the port (one per core serves the most); 1 serves from this process. */
   workers: number;
+  /** Redis that keeps the rate limits' counts for every process and instance; each process counts its own when absent. */
+  redisUrl: string | null;
   /** Where pictures are stored when not in `dataDir/uploads`. */
   s3: S3Settings | null;
   /** Listings (of both kinds) saved per user and hour, and per client address and hour. */
@@ -192,6 +194,22 @@ export function trustProxyOption(setting: TrustProxy): boolean | string[] | ((ad
   return typeof setting === 'boolean' ? setting : [...setting];
 }
 
+function redisUrl(env: Env): string | null {
+  const raw = read(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  // Never echoed: the address may carry a password.
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 function s3Settings(env: Env): S3Settings | null {
   const bucket = read(env, 'S3_BUCKET');
   if (bucket === undefined) return null;
@@ -240,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: read(env, 'SEED') !== '0',
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,
+    redisUrl: redisUrl(env),
     s3: s3Settings(env),
     listingUserRateLimit: integer(env, 'LISTING_USER_RATE_LIMIT', 100, 1, 100000),
     listingAddressRateLimit: integer(env, 'LISTING_ADDRESS_RATE_LIMIT', 300, 1, 100000),

@@ -43,6 +43,17 @@ describe('workerSettings', () => {
       ...Object.fromEntries(writeLimitNames.map(([, key]) => [key, login])),
     });
   });
+
+  it('leaves every rate limit whole when Redis counts them for all workers, and still shares out the connections', () => {
+    const settings = loadSettings({
+      REDIS_URL: 'redis://127.0.0.1:6379',
+      LOGIN_RATE_LIMIT: '10',
+      UPLOAD_RATE_LIMIT: '30',
+      DATABASE_POOL_SIZE: '20',
+      ...Object.fromEntries(writeLimitNames.map(([name]) => [name, '10'])),
+    });
+    expect(workerSettings(settings, 4)).toEqual({ ...settings, databasePoolSize: 5 });
+  });
 });
 
 /** A worker's process channel and the primary's link to it, joined in memory. */

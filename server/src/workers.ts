@@ -10,9 +10,10 @@ import type { Settings } from './settings';
  * What a process keeps in memory is made to hold across them:
  * - a write clears the list answer cache of every worker, not only its own (relayed here; on
  *   PostgreSQL the workers also hear it through the database, see `http/clearNotices.ts`);
- * - the per-address rate limits are split between the workers, so that together they allow no
- *   more than the setting (a client on one kept-alive connection gets its worker's share), and
- *   so are the PostgreSQL connections, which the database itself limits;
+ * - the rate limits count in Redis when `REDIS_URL` names one, shared by every worker and
+ *   instance; without it they are split between the workers, so that together they allow no
+ *   more than the setting (a client on one kept-alive connection gets its worker's share);
+ * - the PostgreSQL connections are split between the workers, since the database limits them;
  * - the sandbox carrier keeps its confirmations in the database, so any worker checks a code
  *   another issued; the demo data is seeded by the first worker to take the startup lock.
  */
@@ -27,11 +28,16 @@ interface Message {
 const isClearMessage = (message: unknown): boolean =>
   typeof message === 'object' && message !== null && (message as Message).tessivo === listCacheCleared;
 
-/** A worker's settings: the rate limits and database connections are its share of the server's. */
+/**
+ * A worker's settings: the database connections are its share of the server's, and so are the
+ * rate limits unless Redis counts them for every worker already.
+ */
 export function workerSettings(settings: Settings, workers: number): Settings {
   const share = (limit: number) => Math.max(1, Math.floor(limit / workers));
+  const pool = { ...settings, databasePoolSize: share(settings.databasePoolSize) };
+  if (settings.redisUrl) return pool;
   return {
-    ...settings,
+    ...pool,
     loginRateLimit: share(settings.loginRateLimit),
     uploadRateLimit: share(settings.uploadRateLimit),
     loginAddressRateLimit: share(settings.loginAddressRateLimit),
@@ -42,7 +48,6 @@ export function workerSettings(settings: Settings, workers: number): Settings {
     viewLogUserRateLimit: share(settings.viewLogUserRateLimit),
     viewLogAddressRateLimit: share(settings.viewLogAddressRateLimit),
     pageActionRateLimit: share(settings.pageActionRateLimit),
-    databasePoolSize: share(settings.databasePoolSize),
   };
 }
 

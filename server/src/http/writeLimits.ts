@@ -12,8 +12,8 @@ export function addressOf(request: FastifyRequest): string {
 }
 
 /**
- * A count of requests per key and window (a minute unless told), kept in this process
- * (@fastify/rate-limit's store). `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
+ * A count of requests per key and window (a minute unless told), kept in @fastify/rate-limit's
+ * store (this process's, or Redis shared by every instance). `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
  * one back, for requests that should not count after all (a successful login).
  */
 export interface Budget {
@@ -21,14 +21,19 @@ export interface Budget {
   refund(request: FastifyRequest, key: string): Promise<void>;
 }
 
-export function createBudget(app: FastifyInstance, max: number, windowMs = minuteMs): Budget {
+/**
+ * `name` sets this budget's counts apart from every other's: the store keeps all the limiter's
+ * counts side by side (in Redis under one prefix), so two budgets keyed by the same address would
+ * otherwise spend one count.
+ */
+export function createBudget(app: FastifyInstance, name: string, max: number, windowMs = minuteMs): Budget {
   // Where the limiter's key generator finds the key the caller chose for this request.
   const chosenKey = Symbol('budget key');
   type Keyed = FastifyRequest & { [chosenKey]?: string };
   const limiter = app.createRateLimit({
     max,
     timeWindow: windowMs,
-    keyGenerator: (request) => (request as Keyed)[chosenKey] ?? '',
+    keyGenerator: (request) => `${name}:${(request as Keyed)[chosenKey] ?? ''}`,
   });
   const run = (request: FastifyRequest, key: string, refund: boolean) => {
     (request as Keyed)[chosenKey] = key;
@@ -60,9 +65,9 @@ export interface WriteLimitMax {
  * address write without bound. Both are spent before either refuses, so a refused request costs
  * the other budget too: a caller over one limit does not keep the other fresh.
  */
-export function writeLimit(app: FastifyInstance, max: WriteLimitMax): preHandlerAsyncHookHandler {
-  const perUser = max.perUser === null ? null : createBudget(app, max.perUser, max.windowMs);
-  const perAddress = createBudget(app, max.perAddress, max.windowMs);
+export function writeLimit(app: FastifyInstance, name: string, max: WriteLimitMax): preHandlerAsyncHookHandler {
+  const perUser = max.perUser === null ? null : createBudget(app, `${name}:user`, max.perUser, max.windowMs);
+  const perAddress = createBudget(app, `${name}:address`, max.perAddress, max.windowMs);
   return async (request, reply) => {
     let refusal: unknown = null;
     const spend = (budget: Budget, key: string) => budget.spend(request, reply, key).catch((error: unknown) => {
@@ -89,9 +94,9 @@ export function installWriteLimits(app: FastifyInstance): void {
   app.decorate('writeLimits', {
     // Nobody fills in a hundred listing forms an hour; a minute's window would let a script post
     // its limit again every minute.
-    listings: writeLimit(app, { perUser: s.listingUserRateLimit, perAddress: s.listingAddressRateLimit, windowMs: hourMs }),
-    favorites: writeLimit(app, { perUser: s.favorUserRateLimit, perAddress: s.favorAddressRateLimit, windowMs: minuteMs }),
-    viewLogs: writeLimit(app, { perUser: s.viewLogUserRateLimit, perAddress: s.viewLogAddressRateLimit, windowMs: minuteMs }),
-    pageActions: writeLimit(app, { perUser: null, perAddress: s.pageActionRateLimit, windowMs: minuteMs }),
+    listings: writeLimit(app, 'listings', { perUser: s.listingUserRateLimit, perAddress: s.listingAddressRateLimit, windowMs: hourMs }),
+    favorites: writeLimit(app, 'favorites', { perUser: s.favorUserRateLimit, perAddress: s.favorAddressRateLimit, windowMs: minuteMs }),
+    viewLogs: writeLimit(app, 'viewLogs', { perUser: s.viewLogUserRateLimit, perAddress: s.viewLogAddressRateLimit, windowMs: minuteMs }),
+    pageActions: writeLimit(app, 'pageActions', { perUser: null, perAddress: s.pageActionRateLimit, windowMs: minuteMs }),
   });
 }

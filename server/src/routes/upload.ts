@@ -10,6 +10,7 @@ import {
   type UploadTarget,
 } from '@tessivo/contract';
 import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
+import { addressOf } from '../http/writeLimits';
 import { Refusal, ok } from '../http/envelope';
 import { absoluteUrl } from '../storage';
 import { cardKey, preparePicture } from '../storage/process';
@@ -78,8 +79,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // One store each, shared by the four routes (a route's own `rateLimit` config would count per route).
   const budget = { max: app.settings.uploadRateLimit, timeWindow: uploadWindow };
-  const byAddress = app.createRateLimit(budget);
-  const byUser = app.createRateLimit({ ...budget, keyGenerator: (request) => `user:${request.user?.id ?? ''}` });
+  // Named apart from the other budgets', which the store keeps side by side.
+  const byAddress = app.createRateLimit({ ...budget, keyGenerator: (request) => `upload:address:${addressOf(request)}` });
+  const byUser = app.createRateLimit({ ...budget, keyGenerator: (request) => `upload:user:${request.user?.id ?? ''}` });
   const spend = async (check: typeof byAddress, request: FastifyRequest) => {
     const limit = await check(request);
     if (!limit.isAllowed && limit.isExceeded) throw new Refusal(ReplyCode.tooMany);

@@ -67,8 +67,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   // its code is looked up and given back once the code proves good: attempts running at once
   // cannot look up more codes than the limit, and over it no code is looked up at all, so a
   // refusal tells nothing about the code.
-  const perNumber = createBudget(app, app.settings.loginRateLimit);
-  const perAddress = createBudget(app, app.settings.loginAddressRateLimit);
+  const perNumber = createBudget(app, 'login:number', app.settings.loginRateLimit);
+  const perAddress = createBudget(app, 'login:address', app.settings.loginAddressRateLimit);
 
   route(app, endpoints.loginOneClick, {
     schema: LoginOneClickSchema,

@@ -7,11 +7,11 @@ import { houseBody, rentBody } from '../test/forms';
 import { callApi } from '../test/inject';
 import { form } from '../test/multipart';
 import { pngPhoto } from '../test/photos';
-import { createTestApp, type TestApp } from '../test/testApp';
+import { createTestApp, usesPostgres, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
 import { uploadsDir } from './folder';
 import { cardKey } from './process';
-import { defaultUnusedUploadAgeMs, startUploadSweeper, sweepUnusedUploads } from './sweep';
+import { defaultUnusedUploadAgeMs, startUploadSweeper, sweepOnce, sweepUnusedUploads } from './sweep';
 
 const hourMs = 60 * 60 * 1000;
 const exists = (path: string) => access(path).then(() => true, () => false);
@@ -112,5 +112,35 @@ describe('the sweep of unused uploads', () => {
     await ageTo(later.key, 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await onDisk(later.key)).toEqual([true, true]);
+  });
+  it.skipIf(!usesPostgres)('runs one sweep at a time across instances on PostgreSQL: one that starts while another runs skips', async () => {
+    const forgotten = await upload('house');
+    await ageTo(forgotten.key, 0);
+    const storage = t.app.pictures;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered = () => {};
+    const removing = new Promise<void>((resolve) => (entered = resolve));
+    // The first sweep stops inside its run, holding the lock, until the test lets it go on.
+    const slow = {
+      ...storage,
+      urlFor: storage.urlFor.bind(storage),
+      read: storage.read.bind(storage),
+      put: storage.put.bind(storage),
+      remove: async (key: string) => {
+        entered();
+        await held;
+        await storage.remove(key);
+      },
+    };
+    const first = sweepOnce(t.db, slow, Date.now(), hourMs);
+    await removing;
+    expect(await sweepOnce(t.db, storage, Date.now(), hourMs)).toBeNull();
+    release();
+    // Earlier cases may have left forgotten uploads of their own.
+    expect((await first)?.removed).toBeGreaterThanOrEqual(1);
+    expect(await onDisk(forgotten.key)).toEqual([false, false]);
+    // Once it is done the next one runs.
+    expect(await sweepOnce(t.db, storage, Date.now(), hourMs)).toEqual({ removed: 0, kept: 0, failed: 0 });
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
 import { cardKey } from './cardKeys';
@@ -93,6 +94,28 @@ export async function sweepUnusedUploads(
   return result;
 }
 
+/** The first half of the sweep's advisory lock key (the startup lock has its own); the second is the schema's. */
+const sweepLockClass = 0x7e552;
+
+/**
+ * One sweep at a time across every instance on the database: on PostgreSQL the sweep runs in a
+ * transaction that first tries an advisory lock, and is skipped (null) while another instance's
+ * holds it. SQLite serves one host, whose processes sweep from the primary only.
+ */
+export async function sweepOnce(
+  db: Kysely<Database>,
+  storage: PictureStorage,
+  now: number,
+  maxAgeMs: number = defaultUnusedUploadAgeMs,
+): Promise<SweepResult | null> {
+  if (dialectOf(db) !== 'postgres') return sweepUnusedUploads(db, storage, now, maxAgeMs);
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${sql.lit(sweepLockClass)}, hashtext(current_schema())) as locked`.execute(trx);
+    if (!rows[0]?.locked) return null;
+    return sweepUnusedUploads(trx, storage, now, maxAgeMs);
+  });
+}
+
 export interface SweepTimer {
   /** Stops the timer and waits for a sweep under way. */
   stop(): Promise<void>;
@@ -120,10 +143,10 @@ export function startUploadSweeper(options: {
   let stopped = false;
   const sweep = () => {
     if (running || stopped) return;
-    running = sweepUnusedUploads(db, storage, clock(), maxAgeMs)
+    running = sweepOnce(db, storage, clock(), maxAgeMs)
       .then(
         (result) => {
-          if (result.removed > 0 || result.failed > 0) log.info(result, 'swept unused uploads');
+          if (result && (result.removed > 0 || result.failed > 0)) log.info(result, 'swept unused uploads');
         },
         (error: unknown) => log.error({ err: error }, 'the sweep of unused uploads failed'),
       )

@@ -4,7 +4,7 @@
  * in the middle of a burst of publishes loses and doubles nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
@@ -15,7 +15,7 @@ import { demoSize, operatorPhone } from '../../server/src/seed';
 import { nicknames } from '../../server/src/seed/words';
 import { form } from '../../server/src/test/multipart';
 import { jpegPhoto } from '../../server/src/test/photos';
-import { clientDir, findBinary, layoutBucket, repoRoot, startLayout, type Layout } from '../src/layout';
+import { clientDir, findBinary, layoutBucket, startLayout, type Layout } from '../src/layout';
 import { call, confirmPhone, login } from './wire';
 
 const required = process.env.REQUIRE_MULTI_INSTANCE === '1';
@@ -43,10 +43,6 @@ if (missing.length > 0 && !required) {
   console.warn(`Skipping the multi-instance test: missing ${missing.join(', ')} (REQUIRE_MULTI_INSTANCE=1 makes this a failure).`);
 }
 
-/** Whether this server counts its limits in Redis; until it does, each instance counts its own. */
-const serverSharesLimits = readFileSync(join(repoRoot, 'server/src/settings.ts'), 'utf8').includes('REDIS_URL');
-const unsharedLimits = 'the server has no REDIS_URL setting yet, so each instance counts its own limits';
-if (!serverSharesLimits && missing.length === 0) console.warn(`Skipping the rate limit across instances: ${unsharedLimits}.`);
 
 const loginRateLimit = 4;
 const run = randomBytes(4).toString('hex');
@@ -179,8 +175,7 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     expect(uploads.rows).toHaveLength(1);
   });
 
-  it('refuses failed logins after the limit in total, not per instance', async (context) => {
-    context.skip(!serverSharesLimits, unsharedLimits);
+  it('refuses failed logins after the limit in total, not per instance', async () => {
     const phone = '13912340003';
     const statuses: number[] = [];
     const upstreams = new Set<string>();

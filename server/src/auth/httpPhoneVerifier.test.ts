@@ -159,7 +159,7 @@ describe('login through the carrier verification service', () => {
       body: JSON.stringify({ code: 'good:13800000001' }),
     });
     const sessions = await t.db.selectFrom('sessions').select(['user_id', 'token_hash']).execute();
-    expect(sessions).toEqual([{ user_id: user.userId, token_hash: hashToken(user.token) }]);
+    expect(sessions).toEqual([{ user_id: user.userId, token_hash: hashToken(user.token ?? '') }]);
     const info = await callApi(t.app, endpoints.userInfo, { userId: user.userId }, user.token);
     expect(info.json<{ data: UserInfo }>().data).toEqual(user);
   });
@@ -192,7 +192,7 @@ describe('login through the carrier verification service', () => {
   ])('refuses the login on %s, storing nothing and saying why in a warning', async (_name, code, reason, status) => {
     const before = await stored(t);
     const logged = logs.records.length;
-    const phone = code.split(':')[1];
+    const phone = code.split(':')[1] ?? '';
     const res = await login(t, code, phone);
     expect({ status: res.statusCode, body: res.json() }).toEqual(refusal);
     expect(await stored(t)).toEqual(before);

@@ -24,6 +24,7 @@ import { createStorage } from './storage';
 import { startUploadSweeper } from './storage/sweep';
 import { CarrierStandIn } from './sandbox/carrier';
 import type { PhoneVerifier } from './auth/phoneVerifier';
+import { HttpPhoneVerifier } from './auth/httpPhoneVerifier';
 import { trustProxyOption, type Settings } from './settings';
 
 export interface BuildOptions {
@@ -32,8 +33,8 @@ export interface BuildOptions {
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: DestinationStream;
   /**
-   * Verifies login confirmation codes. By default the sandbox carrier's own store (SANDBOX=1)
-   * and none otherwise, which refuses every login.
+   * Verifies login confirmation codes. By default the carrier's service at CARRIER_VERIFY_URL,
+   * else the sandbox carrier's own store (SANDBOX=1), else none, which refuses every login.
    */
   phoneVerifier?: PhoneVerifier;
   /**
@@ -102,9 +103,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         : null;
     app.decorate('clearNotices', notices);
     if (notices) app.addHook('onClose', () => notices.close());
-    // One carrier stand-in serves both its sandbox routes and the login's check of its codes.
+    // One carrier stand-in serves both its sandbox routes and, unless a real carrier is
+    // configured, the login's check of its codes.
     const carrier = settings.sandbox ? new CarrierStandIn(db) : null;
-    app.decorate('phoneVerifier', options.phoneVerifier ?? carrier);
+    const verifier = settings.carrier ? new HttpPhoneVerifier(settings.carrier, app.log) : carrier;
+    app.decorate('phoneVerifier', options.phoneVerifier ?? verifier);
     installAuth(app);
     installEnvelope(app);
     installJsonBodyParser(app);

@@ -26,6 +26,7 @@ describe('loadSettings', () => {
       redisUrl: null,
       s3: null,
       loginAddressRateLimit: 100,
+      carrier: null,
       listingUserRateLimit: 100,
       listingAddressRateLimit: 300,
       favorUserRateLimit: 120,
@@ -62,6 +63,10 @@ describe('loadSettings', () => {
         SEED: '0',
         LIST_CACHE_MS: '0',
         LOGIN_ADDRESS_RATE_LIMIT: '5',
+        CARRIER_VERIFY_URL: 'https://carrier.example.com/v1/verify',
+        CARRIER_APP_ID: 'tessivo',
+        CARRIER_APP_SECRET: 's3cret',
+        CARRIER_TIMEOUT_MS: '1500',
         LISTING_USER_RATE_LIMIT: '6',
         LISTING_ADDRESS_RATE_LIMIT: '7',
         FAVOR_USER_RATE_LIMIT: '8',
@@ -96,6 +101,7 @@ describe('loadSettings', () => {
       redisUrl: 'redis://:secret@10.0.0.5:6380/2',
       s3: null,
       loginAddressRateLimit: 5,
+      carrier: { verifyUrl: 'https://carrier.example.com/v1/verify', appId: 'tessivo', appSecret: 's3cret', timeoutMs: 1500 },
       listingUserRateLimit: 6,
       listingAddressRateLimit: 7,
       favorUserRateLimit: 8,
@@ -174,6 +180,44 @@ describe('loadSettings', () => {
 
   it('never echoes a refused REDIS_URL, which may carry a password', () => {
     expect(() => loadSettings({ REDIS_URL: 'http://:hunter2@cache' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it.each([
+    ['https://carrier.example.com/verify', 'https://carrier.example.com/verify'],
+    ['http://127.0.0.1:9000/verify', 'http://127.0.0.1:9000/verify'],
+    ['http://127.8.0.1/verify', 'http://127.8.0.1/verify'],
+    ['http://localhost:9000', 'http://localhost:9000/'],
+    ['http://[::1]:9000/verify', 'http://[::1]:9000/verify'],
+  ])('takes CARRIER_VERIFY_URL=%s with the default time-out', (raw, verifyUrl) => {
+    expect(loadSettings({ CARRIER_VERIFY_URL: raw, CARRIER_APP_ID: 'id', CARRIER_APP_SECRET: 'secret' }).carrier).toEqual({
+      verifyUrl,
+      appId: 'id',
+      appSecret: 'secret',
+      timeoutMs: 3000,
+    });
+  });
+
+  const carrier = { CARRIER_VERIFY_URL: 'https://carrier.example.com/verify', CARRIER_APP_ID: 'id', CARRIER_APP_SECRET: 'hush-hush' };
+  it.each<[string, Record<string, string>]>([
+    ['plain http to another host', { ...carrier, CARRIER_VERIFY_URL: 'http://carrier.example.com/verify' }],
+    ['plain http to a host named like loopback', { ...carrier, CARRIER_VERIFY_URL: 'http://127.0.0.1.example.com/verify' }],
+    ['no address', { ...carrier, CARRIER_VERIFY_URL: 'carrier.example.com/verify' }],
+    ['another scheme', { ...carrier, CARRIER_VERIFY_URL: 'ftp://carrier.example.com/verify' }],
+    ['credentials in the address', { ...carrier, CARRIER_VERIFY_URL: 'https://id:hush-hush@carrier.example.com/verify' }],
+    ['no app id', { ...carrier, CARRIER_APP_ID: '' }],
+    ['no app secret', { ...carrier, CARRIER_APP_SECRET: ' ' }],
+    ['a colon in the app id', { ...carrier, CARRIER_APP_ID: 'a:b' }],
+    ['a time-out under 100 ms', { ...carrier, CARRIER_TIMEOUT_MS: '99' }],
+    ['a time-out of no number', { ...carrier, CARRIER_TIMEOUT_MS: '3s' }],
+  ])('refuses a carrier service with %s, never echoing the secret', (_name, env) => {
+    let message = '';
+    try {
+      loadSettings(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^CARRIER_/);
+    expect(message).not.toContain('hush-hush');
   });
 
   it.each<[string, TrustProxy]>([

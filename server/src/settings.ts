@@ -28,6 +28,8 @@ export interface Settings {
   loginRateLimit: number;
   /** Failed logins per client address and minute, whatever the numbers. */
   loginAddressRateLimit: number;
+  /** The carrier's verification service the login asks; the sandbox stand-in or none when absent. */
+  carrier: CarrierSettings | null;
   /** Picture uploads per client address and minute. */
   uploadRateLimit: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
@@ -85,6 +87,17 @@ export interface S3Settings {
   secretAccessKey: string | null;
   /** Bucket in the path (`endpoint/bucket/key`), as most S3-compatible services want. */
   forcePathStyle: boolean;
+}
+
+/** Where and as whom the login posts the one-click confirmation code to have it verified. */
+export interface CarrierSettings {
+  /** https, or http on a loopback host only. */
+  verifyUrl: string;
+  appId: string;
+  /** Sent only in the Authorization header; never logged. */
+  appSecret: string;
+  /** Longest wait for the whole answer, in ms. */
+  timeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -231,6 +244,37 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
+const loopbackHosts = new Set(['localhost', '[::1]']);
+
+/** Loopback is where a stand-in runs; anywhere else the code and the credentials must go over TLS. */
+function isLoopback(url: URL): boolean {
+  return loopbackHosts.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'));
+}
+
+function carrierSettings(env: Env): CarrierSettings | null {
+  const raw = read(env, 'CARRIER_VERIFY_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url)))) {
+    throw new SettingsError(`CARRIER_VERIFY_URL must be an https address (http only on loopback), got "${raw}"`);
+  }
+  // Credentials belong in their own settings, where nothing prints them.
+  if (url.username || url.password) throw new SettingsError('CARRIER_VERIFY_URL must not carry credentials; use CARRIER_APP_ID and CARRIER_APP_SECRET');
+  const appId = read(env, 'CARRIER_APP_ID');
+  const appSecret = read(env, 'CARRIER_APP_SECRET');
+  if (appId === undefined || appSecret === undefined) {
+    throw new SettingsError('CARRIER_VERIFY_URL needs CARRIER_APP_ID and CARRIER_APP_SECRET');
+  }
+  // Basic authentication cannot carry a colon in the user part.
+  if (appId.includes(':')) throw new SettingsError(`CARRIER_APP_ID must not contain ":", got "${appId}"`);
+  return { verifyUrl: url.href, appId, appSecret, timeoutMs: integer(env, 'CARRIER_TIMEOUT_MS', 3000, 100, 60000) };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
@@ -250,6 +294,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel as LogLevel,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 100, 1, 100000),
+    carrier: carrierSettings(env),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),

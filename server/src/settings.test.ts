@@ -21,6 +21,12 @@ describe('loadSettings', () => {
       publicCdnUrl: null,
       mapTileOrigins: [],
       seed: true,
+      lbsUpstreamUrl: null,
+      lbsKey: null,
+      lbsTimeoutMs: 3000,
+      lbsCacheMs: 300_000,
+      lbsUserRateLimit: 120,
+      lbsAddressRateLimit: 600,
       listCacheMs: 2000,
       workers: 1,
       s3: null,
@@ -59,6 +65,12 @@ describe('loadSettings', () => {
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         SEED: '0',
+        LBS_UPSTREAM_URL: 'https://apis.example.com/lbs',
+        LBS_KEY: 'SECRET-KEY',
+        LBS_TIMEOUT_MS: '500',
+        LBS_CACHE_SECONDS: '0',
+        LBS_USER_RATE_LIMIT: '13',
+        LBS_ADDRESS_RATE_LIMIT: '14',
         LIST_CACHE_MS: '0',
         LOGIN_ADDRESS_RATE_LIMIT: '5',
         LISTING_USER_RATE_LIMIT: '6',
@@ -89,6 +101,12 @@ describe('loadSettings', () => {
       publicCdnUrl: 'https://img.example.com/pictures/',
       mapTileOrigins: ['https://tiles.example.com'],
       seed: false,
+      lbsUpstreamUrl: 'https://apis.example.com/lbs/',
+      lbsKey: 'SECRET-KEY',
+      lbsTimeoutMs: 500,
+      lbsCacheMs: 0,
+      lbsUserRateLimit: 13,
+      lbsAddressRateLimit: 14,
       listCacheMs: 0,
       workers: 1,
       s3: null,
@@ -163,8 +181,44 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.256'],
     ['UPLOAD_SWEEP_MINUTES', '10081'],
     ['UNUSED_UPLOAD_HOURS', '0'],
+    ['LBS_TIMEOUT_MS', '99'],
+    ['LBS_CACHE_SECONDS', '86401'],
+    ['LBS_USER_RATE_LIMIT', '0'],
+    ['LBS_ADDRESS_RATE_LIMIT', 'some'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  describe('the location service upstream', () => {
+    const key = 'SECRET-KEY';
+
+    it.each<[Record<string, string>, string]>([
+      [{ LBS_UPSTREAM_URL: 'https://apis.example.com' }, 'https://apis.example.com/'],
+      [{ LBS_UPSTREAM_URL: 'http://127.0.0.1:9000/sandbox/lbs' }, 'http://127.0.0.1:9000/sandbox/lbs/'],
+      [{ LBS_UPSTREAM_URL: 'http://localhost:9000/' }, 'http://localhost:9000/'],
+      [{ LBS_UPSTREAM_URL: 'http://[::1]:9000/' }, 'http://[::1]:9000/'],
+      [{ LBS_UPSTREAM_URL: 'http://lbs.internal/', SANDBOX: '1' }, 'http://lbs.internal/'],
+    ])('takes %j', (env, url) => {
+      expect(loadSettings({ ...env, LBS_KEY: key })).toMatchObject({ lbsUpstreamUrl: url, lbsKey: key });
+    });
+
+    it.each<Record<string, string>>([
+      { LBS_UPSTREAM_URL: 'http://apis.example.com/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'http://127.0.0.1.example.com/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'ftp://127.0.0.1/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'apis.example.com', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'https://apis.example.com/?output=json', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'https://apis.example.com/' },
+    ])('refuses %j, naming the setting and never the key', (env) => {
+      let message = '';
+      try {
+        loadSettings(env);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/LBS_UPSTREAM_URL|LBS_KEY/);
+      expect(message).not.toContain(key);
+    });
   });
 
   it.each<[string, TrustProxy]>([

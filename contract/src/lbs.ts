@@ -3,6 +3,14 @@
  * service's base URL, a setting of the client) and the answers, which the client reads and
  * the sandbox stand-in gives. Every answer carries `status` (0 for success) and `message`.
  */
+import { serverPrefixes } from './endpoints';
+
+/**
+ * Where our server answers the location service for the browser, forwarding each of `lbsPaths`
+ * below it to the provider with the provider's key added on the server: the client's default
+ * location service base URL.
+ */
+export const lbsProxyPrefix = `${serverPrefixes.api}lbs/` as const;
 
 export const lbsPaths = {
   /** GET `location=lat,lng&key=K` → `LbsGeocoderAnswer` */
@@ -19,6 +27,11 @@ export const LbsStatus = {
   badParameter: 310,
   badKey: 311,
   noResult: 347,
+  /**
+   * Our server's own, not the provider's: the service gave no usable answer in time (no
+   * connection, a time-out, an answer that is no JSON or too long).
+   */
+  unavailable: 599,
 } as const;
 
 export interface LbsLatLng {

@@ -12,7 +12,7 @@ export const sandboxPaths = {
   carrierNumbers: 'carrier/numbers',
   /** POST `GetPhoneNumberRequest` → `GetPhoneNumberAnswer`: the cloud function. */
   cloudGetPhoneNumber: 'cloud/getPhoneNumber',
-  /** The location web service stand-in: the client's location service base URL; `lbsPaths` below it. */
+  /** The location web service stand-in, `lbsPaths` below it: what our server forwards `lbsProxyPrefix` to when no provider is set. */
   lbs: 'lbs/',
 } as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { endpoints, uploadTargets, type House, type HouseInput, type ImageItem, type RentRequest, type UploadReply } from '@tessivo/contract';
+import { endpoints, lbsProxyPrefix, uploadTargets, type House, type HouseInput, type ImageItem, type RentRequest, type UploadReply } from '@tessivo/contract';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -73,6 +73,16 @@ async function pickFirstDay(page: Page, form: string): Promise<void> {
   await calendar.waitFor({ state: 'hidden' });
 }
 
+/** The location service calls the page makes: the query each sent and its `token` header. */
+function locationCalls(page: Page): Array<{ path: string; query: URLSearchParams; token: string | undefined }> {
+  const seen: Array<{ path: string; query: URLSearchParams; token: string | undefined }> = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith(lbsProxyPrefix)) seen.push({ path: url.pathname, query: url.searchParams, token: request.headers().token });
+  });
+  return seen;
+}
+
 /** The bodies of the saves the page sends, and the ids of what they stored. */
 function saves(page: Page, path: string): Array<{ body: HouseInput; key: string | undefined }> {
   const seen: Array<{ body: HouseInput; key: string | undefined }> = [];
@@ -120,8 +130,13 @@ describe('publishing in a phone browser', () => {
     // The second photo becomes the cover.
     await onTop(page, form, '.photo-uploader').getByRole('button', { name: '第2张图片前移' }).click();
 
+    const located = locationCalls(page);
     await pickPlace(page, form, '国贸');
     await expect(onTop(page, form, '[data-role="form-location"]').innerText()).resolves.toContain('国贸');
+    // The picker asked our server, which holds the provider's key: the page sent none, and its session's token.
+    const session = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { token?: string }).token);
+    expect(located.length).toBeGreaterThan(0);
+    expect(located.map((call) => [call.query.has('key'), call.token])).toEqual(located.map(() => [false, session]));
     await pickFirstDay(page, form);
     await field(page, form, 'form-price').fill('4200');
     await field(page, form, 'form-area').fill('20');

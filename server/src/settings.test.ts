@@ -21,6 +21,12 @@ describe('loadSettings', () => {
       publicCdnUrl: null,
       mapTileOrigins: [],
       seed: true,
+      lbsUpstreamUrl: null,
+      lbsKey: null,
+      lbsTimeoutMs: 3000,
+      lbsCacheMs: 300_000,
+      lbsUserRateLimit: 120,
+      lbsAddressRateLimit: 600,
       listCacheMs: 2000,
       workers: 1,
       redisUrl: null,
@@ -61,6 +67,12 @@ describe('loadSettings', () => {
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         SEED: '0',
+        LBS_UPSTREAM_URL: 'https://apis.example.com/lbs',
+        LBS_KEY: 'SECRET-KEY',
+        LBS_TIMEOUT_MS: '500',
+        LBS_CACHE_SECONDS: '0',
+        LBS_USER_RATE_LIMIT: '13',
+        LBS_ADDRESS_RATE_LIMIT: '14',
         LIST_CACHE_MS: '0',
         LOGIN_ADDRESS_RATE_LIMIT: '5',
         CARRIER_VERIFY_URL: 'https://carrier.example.com/v1/verify',
@@ -96,6 +108,12 @@ describe('loadSettings', () => {
       publicCdnUrl: 'https://img.example.com/pictures/',
       mapTileOrigins: ['https://tiles.example.com'],
       seed: false,
+      lbsUpstreamUrl: 'https://apis.example.com/lbs/',
+      lbsKey: 'SECRET-KEY',
+      lbsTimeoutMs: 500,
+      lbsCacheMs: 0,
+      lbsUserRateLimit: 13,
+      lbsAddressRateLimit: 14,
       listCacheMs: 0,
       workers: 1,
       redisUrl: 'redis://:secret@10.0.0.5:6380/2',
@@ -174,6 +192,10 @@ describe('loadSettings', () => {
     ['UNUSED_UPLOAD_HOURS', '0'],
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://localhost:6379'],
+    ['LBS_TIMEOUT_MS', '99'],
+    ['LBS_CACHE_SECONDS', '86401'],
+    ['LBS_USER_RATE_LIMIT', '0'],
+    ['LBS_ADDRESS_RATE_LIMIT', 'some'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -218,6 +240,38 @@ describe('loadSettings', () => {
     }
     expect(message).toMatch(/^CARRIER_/);
     expect(message).not.toContain('hush-hush');
+  });
+
+  describe('the location service upstream', () => {
+    const key = 'SECRET-KEY';
+
+    it.each<[Record<string, string>, string]>([
+      [{ LBS_UPSTREAM_URL: 'https://apis.example.com' }, 'https://apis.example.com/'],
+      [{ LBS_UPSTREAM_URL: 'http://127.0.0.1:9000/sandbox/lbs' }, 'http://127.0.0.1:9000/sandbox/lbs/'],
+      [{ LBS_UPSTREAM_URL: 'http://localhost:9000/' }, 'http://localhost:9000/'],
+      [{ LBS_UPSTREAM_URL: 'http://[::1]:9000/' }, 'http://[::1]:9000/'],
+      [{ LBS_UPSTREAM_URL: 'http://lbs.internal/', SANDBOX: '1' }, 'http://lbs.internal/'],
+    ])('takes %j', (env, url) => {
+      expect(loadSettings({ ...env, LBS_KEY: key })).toMatchObject({ lbsUpstreamUrl: url, lbsKey: key });
+    });
+
+    it.each<Record<string, string>>([
+      { LBS_UPSTREAM_URL: 'http://apis.example.com/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'http://127.0.0.1.example.com/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'ftp://127.0.0.1/', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'apis.example.com', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'https://apis.example.com/?output=json', LBS_KEY: key },
+      { LBS_UPSTREAM_URL: 'https://apis.example.com/' },
+    ])('refuses %j, naming the setting and never the key', (env) => {
+      let message = '';
+      try {
+        loadSettings(env);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/LBS_UPSTREAM_URL|LBS_KEY/);
+      expect(message).not.toContain(key);
+    });
   });
 
   it.each<[string, TrustProxy]>([

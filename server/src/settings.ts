@@ -40,6 +40,20 @@ export interface Settings {
   publicCdnUrl: string | null;
   /** Origins of the map tiles the client's build draws (VITE_MAP_TILE_URL), which pages may load pictures from. */
   mapTileOrigins: string[];
+  /**
+   * Base URL of the location web service the browser's `/api/lbs/` calls are forwarded to (ends
+   * with '/'); null: the sandbox stand-in in this process (SANDBOX=1), or a refusal of every call.
+   */
+  lbsUpstreamUrl: string | null;
+  /** The provider's key, added to every forwarded call on the server; never logged or answered. */
+  lbsKey: string | null;
+  /** How long a forwarded call may take, answer included, before it counts as failed. */
+  lbsTimeoutMs: number;
+  /** How long an answer is reused for the same question, in ms; 0 turns the cache off. */
+  lbsCacheMs: number;
+  /** Location service calls per user (with a valid token) and minute, and per client address and minute. */
+  lbsUserRateLimit: number;
+  lbsAddressRateLimit: number;
   /** Whether a sandbox start fills an empty database with demo data (SEED=0 turns it off). */
   seed: boolean;
   /** How long a public list or detail answer is served from memory, in ms; 0 turns it off. */
@@ -169,6 +183,30 @@ function tileOrigins(env: Env, name: string): string[] {
   return [...origins];
 }
 
+/** `localhost` or a loopback address (127.0.0.0/8, ::1). */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/**
+ * The location service's base URL: https, since the key travels in its query, except on this
+ * machine or in a sandbox run. Its key comes with it: the provider refuses every call without one.
+ */
+function lbsUpstream(env: Env, sandbox: boolean): Pick<Settings, 'lbsUpstreamUrl' | 'lbsKey'> {
+  const url = baseUrl(env, 'LBS_UPSTREAM_URL');
+  const key = read(env, 'LBS_KEY') ?? null;
+  if (url === null) return { lbsUpstreamUrl: null, lbsKey: key };
+  if (!url.startsWith('https:') && !sandbox && !isLoopback(new URL(url).hostname)) {
+    throw new SettingsError(`LBS_UPSTREAM_URL must be an https address (http only on loopback or with SANDBOX=1), got "${url}"`);
+  }
+  if (new URL(url).search !== '') throw new SettingsError(`LBS_UPSTREAM_URL must have no query, got "${url}"`);
+  // Named, never echoed: it is a secret.
+  if (key === null) throw new SettingsError('LBS_KEY must be set with LBS_UPSTREAM_URL');
+  return { lbsUpstreamUrl: url, lbsKey: key };
+}
+
 const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** An address or CIDR range as proxy-addr takes it (`10.0.0.1`, `10.0.0.0/8`, `fd00::/8`), or one of its names. */
@@ -244,13 +282,6 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
-const loopbackHosts = new Set(['localhost', '[::1]']);
-
-/** Loopback is where a stand-in runs; anywhere else the code and the credentials must go over TLS. */
-function isLoopback(url: URL): boolean {
-  return loopbackHosts.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'));
-}
-
 function carrierSettings(env: Env): CarrierSettings | null {
   const raw = read(env, 'CARRIER_VERIFY_URL');
   if (raw === undefined) return null;
@@ -260,7 +291,7 @@ function carrierSettings(env: Env): CarrierSettings | null {
   } catch {
     url = null;
   }
-  if (url === null || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url)))) {
+  if (url === null || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))) {
     throw new SettingsError(`CARRIER_VERIFY_URL must be an https address (http only on loopback), got "${raw}"`);
   }
   // Credentials belong in their own settings, where nothing prints them.
@@ -301,6 +332,11 @@ export function loadSettings(env: Env = process.env): Settings {
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
     mapTileOrigins: tileOrigins(env, 'MAP_TILE_URL'),
     seed: read(env, 'SEED') !== '0',
+    ...lbsUpstream(env, sandbox),
+    lbsTimeoutMs: integer(env, 'LBS_TIMEOUT_MS', 3000, 100, 60000),
+    lbsCacheMs: integer(env, 'LBS_CACHE_SECONDS', 300, 0, 86400) * 1000,
+    lbsUserRateLimit: integer(env, 'LBS_USER_RATE_LIMIT', 120, 1, 100000),
+    lbsAddressRateLimit: integer(env, 'LBS_ADDRESS_RATE_LIMIT', 600, 1, 100000),
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
     workers,
     redisUrl: redisUrl(env),

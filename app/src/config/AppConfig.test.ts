@@ -14,7 +14,8 @@ describe('createAppConfig', () => {
     expect(config.qiniuAvatarUploadAction).toBe('https://rooms.example.test/api/common/oss/qiniu/upload/avatar');
     expect(config.logoUrl).toBe('https://rooms.example.test/cdn/logo/logo_20250122101916.jpg');
     expect(config.defaultHomeSwiper).toBe('https://rooms.example.test/cdn/logo/home-swiper_20250123163134.webp');
-    expect(config.MAPKEY).toMatch(/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/);
+    // The location service's key stays on the server; the build holds none unless a display key is set.
+    expect(config.MAPKEY).toBe('');
     expect(settings).toEqual({
       privacyUrl: 'https://rooms.example.test/agreements/privacy.html',
       serviceUrl: 'https://rooms.example.test/agreements/service.html',
@@ -23,7 +24,7 @@ describe('createAppConfig', () => {
       videoAdUnitId: 'sandbox-video-ad',
       wechatAppId: '',
       cloudAppId: '',
-      lbsBaseUrl: 'https://rooms.example.test/sandbox/lbs',
+      lbsBaseUrl: 'https://rooms.example.test/api/lbs',
       mapTileUrl: '',
     });
   });

@@ -1,4 +1,4 @@
-import { serverPrefixes, uploadTargets } from '@tessivo/contract';
+import { lbsProxyPrefix, serverPrefixes, uploadTargets } from '@tessivo/contract';
 
 export interface ShareConfig {
   title: string;
@@ -12,7 +12,10 @@ export interface AppConfig {
   appVersion: string;
   /** Image CDN base, no trailing "/". */
   qiniuDomain: string;
-  /** Key of the location web service. */
+  /**
+   * A public map-display key, for a tile or map provider that wants one in the page; empty
+   * when none. Never the location service's key: our server holds that one.
+   */
   MAPKEY: string;
   qiniuHouseImageUploadAction: string;
   qiniuQrCodeImageUploadAction: string;
@@ -42,7 +45,7 @@ export interface BuildSettings {
   videoAdUnitId: string;
   wechatAppId: string;
   cloudAppId: string;
-  /** Base of the location web service. */
+  /** Base of the location web service: our server's forwarding of it, by default. */
   lbsBaseUrl: string;
   /**
    * Map tile address template in GCJ-02 (`{z}`, `{x}`, `{y}`, `{-y}`, `{s}`), kept as written.
@@ -73,9 +76,6 @@ export type ConfigEnv = Partial<
     string
   >
 >;
-
-/** The sandbox key of the location web service stand-in; real builds set VITE_MAPKEY. */
-export const sandboxMapKey = 'TESSV-SANDB-OXKEY-00000-00000-LOCAL';
 
 export const imagePaths = {
   logo: 'logo/logo_20250122101916.jpg',
@@ -116,7 +116,7 @@ export function createAppConfig(
   const config: AppConfig = {
     appVersion: '2.0.92',
     qiniuDomain,
-    MAPKEY: text(env.VITE_MAPKEY, sandboxMapKey),
+    MAPKEY: text(env.VITE_MAPKEY, ''),
     qiniuHouseImageUploadAction: baseUrl + uploadTargets.house,
     qiniuQrCodeImageUploadAction: baseUrl + uploadTargets.qrcode,
     qiniuRentImageUploadAction: baseUrl + uploadTargets.rent,
@@ -140,9 +140,7 @@ export function createAppConfig(
     videoAdUnitId: text(env.VITE_VIDEO_AD_UNIT_ID, 'sandbox-video-ad'),
     wechatAppId: text(env.VITE_WECHAT_APP_ID, ''),
     cloudAppId: text(env.VITE_CLOUD_APP_ID, ''),
-    lbsBaseUrl: withoutTrailingSlash(
-      address(env.VITE_LBS_BASE_URL, withoutTrailingSlash(base + serverPrefixes.sandbox) + '/lbs', origin),
-    ),
+    lbsBaseUrl: withoutTrailingSlash(address(env.VITE_LBS_BASE_URL, base + lbsProxyPrefix, origin)),
     // Not through address(): URL parsing would escape the template's braces.
     mapTileUrl: text(env.VITE_MAP_TILE_URL, ''),
   };

@@ -70,11 +70,12 @@ export function createWebPlatform(): Platform {
   // server. A native build picks real providers here (a setting).
   const sandboxBase = new URL(serverPrefixes.sandbox, location.origin).href;
   const { config, settings } = createAppConfig();
-  const lbs = createLazyLocationService({ http, baseUrl: settings.lbsBaseUrl, key: config.MAPKEY });
+  const secureStorage = createWebSecureStorage(storage);
+  const lbs = createLazyLocationService({ http, baseUrl: settings.lbsBaseUrl, token: () => secureStorage.get()?.token });
   return {
     http,
     storage,
-    secureStorage: createWebSecureStorage(storage),
+    secureStorage,
     system: createWebSystem(),
     feedback,
     permissions: createWebPermissions(),

@@ -16,7 +16,7 @@ function recorded(make: (http: HttpTransport) => LocationService) {
 
 describe('the lazily loaded location service', () => {
   it('asks and answers as the service itself does, for each question', async () => {
-    const options = { baseUrl: 'http://tessivo.test/lbs', key: 'KEY-1' };
+    const options = { baseUrl: 'http://tessivo.test/api/lbs', token: () => 'tok-1' };
     const lazy = recorded((http) => createLazyLocationService({ http, ...options }));
     const eager = recorded((http) => createLocationService({ http, ...options }));
     for (const { lbs } of [lazy, eager]) {

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 import { badAnswerMessage, createLocationService } from './lbs';
 
-const base = 'http://tessivo.test/sandbox/lbs';
-const key = 'KEY-1';
+const base = 'http://tessivo.test/api/lbs';
 
-function recording(reply: HttpResponse | ((req: HttpRequest) => HttpResponse)) {
+function recording(reply: HttpResponse | ((req: HttpRequest) => HttpResponse), token?: () => string | undefined) {
   const requests: HttpRequest[] = [];
   const http: HttpTransport = {
     async request(req) {
@@ -13,7 +12,7 @@ function recording(reply: HttpResponse | ((req: HttpRequest) => HttpResponse)) {
       return typeof reply === 'function' ? reply(req) : reply;
     },
   };
-  return { requests, lbs: createLocationService({ http, baseUrl: base, key }) };
+  return { requests, lbs: createLocationService({ http, baseUrl: base, token }) };
 }
 
 const answer = (body: unknown, status = 200): HttpResponse => ({ kind: 'response', status, body });
@@ -47,34 +46,40 @@ describe('the requests', () => {
       'reverse geocoding',
       (lbs: ReturnType<typeof createLocationService>) => lbs.reverseGeocode({ latitude: 39.90870000001, longitude: 116.3975 }),
       'ws/geocoder/v1/',
-      { location: '39.9087,116.3975', key },
+      { location: '39.9087,116.3975' },
     ],
     [
       'a nearby search with the defaults',
       (lbs: ReturnType<typeof createLocationService>) => lbs.searchNearby({ keyword: '地铁', latitude: 31.2, longitude: 121.5 }),
       'ws/place/v1/search',
-      { keyword: '地铁', boundary: 'nearby(31.2,121.5,1000,1)', page_size: 10, page_index: 1, key },
+      { keyword: '地铁', boundary: 'nearby(31.2,121.5,1000,1)', page_size: 10, page_index: 1 },
     ],
     [
       'a nearby search with its own radius and page',
       (lbs: ReturnType<typeof createLocationService>) =>
         lbs.searchNearby({ keyword: '公园', latitude: 31.2, longitude: 121.5, radius: 3000, autoExtend: false, pageSize: 5, pageIndex: 2 }),
       'ws/place/v1/search',
-      { keyword: '公园', boundary: 'nearby(31.2,121.5,3000,0)', page_size: 5, page_index: 2, key },
+      { keyword: '公园', boundary: 'nearby(31.2,121.5,3000,0)', page_size: 5, page_index: 2 },
     ],
     [
       'a suggestion in a city',
       (lbs: ReturnType<typeof createLocationService>) => lbs.suggest({ keyword: '国贸', region: '北京市' }),
       'ws/place/v1/suggestion',
-      { keyword: '国贸', region: '北京市', key },
+      { keyword: '国贸', region: '北京市' },
     ],
-  ])('%s goes to its path with the key', async (_name, run, path, query) => {
-    const { requests, lbs } = recording(answer({ status: 0, message: 'ok', data: [] }));
+  ])('%s goes to its path on our server, with no key and the session’s token', async (_name, run, path, query) => {
+    const session: { token?: string } = {};
+    const { requests, lbs } = recording(answer({ status: 0, message: 'ok', data: [] }), () => session.token);
     await run(lbs);
-    expect(requests).toHaveLength(1);
-    expect(requests[0].method).toBe('GET');
-    expect(requests[0].url).toBe(`${base}/${path}`);
-    expect(requests[0].query).toEqual(query);
+    session.token = 'tok-7';
+    await run(lbs);
+    expect(requests).toHaveLength(2);
+    for (const request of requests) {
+      expect(request.method).toBe('GET');
+      expect(request.url).toBe(`${base}/${path}`);
+      expect(request.query).toEqual(query);
+    }
+    expect(requests.map((request) => request.headers?.token)).toEqual([undefined, 'tok-7']);
   });
 
   it('sends nothing for a question that cannot be asked', async () => {

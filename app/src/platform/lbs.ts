@@ -10,8 +10,9 @@ import {
 import type { HttpTransport } from './http';
 
 /**
- * Tencent's location web service (the sandbox stand-in locally): reverse geocoding, place search
- * around a point and keyword suggestions. Every call resolves, never rejects: with the answer when
+ * Tencent's location web service, asked through our own server, which adds the provider's key
+ * (the sandbox stand-in locally): reverse geocoding, place search around a point and keyword
+ * suggestions. Every call resolves, never rejects: with the answer when
  * the service said `status` 0, else with the reason, so that a screen decides what to show.
  */
 
@@ -75,8 +76,11 @@ export interface LbsOptions {
   http: HttpTransport;
   /** The setting `lbsBaseUrl`; a trailing "/" is allowed. */
   baseUrl: string;
-  /** The configuration's `MAPKEY`. */
-  key: string;
+  /**
+   * The logged-in user's session token, sent so that the server counts the user's own limit
+   * rather than only the address's. No provider key is ever sent: the server adds its own.
+   */
+  token?: () => string | undefined;
   timeoutMs?: number;
 }
 
@@ -152,11 +156,13 @@ function readSuggestions(body: Json): SuggestedPlace[] | null {
   return (body.data as unknown[]).map(readPlace).filter((place): place is SuggestedPlace => place !== null);
 }
 
-export function createLocationService({ http, baseUrl, key, timeoutMs = lbsTimeoutMs }: LbsOptions): LocationService {
+export function createLocationService({ http, baseUrl, token, timeoutMs = lbsTimeoutMs }: LbsOptions): LocationService {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
 
   async function call<T>(path: string, query: Record<string, unknown>, read: (body: Json) => T | null): Promise<LbsOutcome<T>> {
-    const response = await http.request({ method: 'GET', url: base + path, query: { ...query, key }, timeoutMs });
+    const session = token?.();
+    const headers = session ? { token: session } : undefined;
+    const response = await http.request({ method: 'GET', url: base + path, query, timeoutMs, ...(headers ? { headers } : {}) });
     if (response.kind === 'error') return failure(null, response.message);
     const body = response.body;
     if (response.status !== 200 || !isObject(body) || !finite(body.status)) {

@@ -9,6 +9,7 @@ import { wechatGroupRoutes } from './wechatgroup';
 import { uploadRoutes } from './upload';
 import { cityRoutes } from './city';
 import { baseMapRoutes } from './baseMap';
+import { lbsRoutes } from './lbs';
 
 /** Every API route module; each registers its own endpoints from the contract. */
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -22,4 +23,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(uploadRoutes);
   await app.register(cityRoutes);
   await app.register(baseMapRoutes);
+  await app.register(lbsRoutes);
 }

@@ -23,12 +23,15 @@ import { cardKey } from './storage/process';
 import { createListing } from './test/inject';
 import { createUser } from './test/users';
 
-/** Runs the real entry point as `npm start` would, on SQLite in a temp folder. */
+/**
+ * Runs the real entry point as `npm start` would, on SQLite in a temp folder. PUBLIC_URL is set,
+ * as a deployment sets it, so that a start says nothing on stderr.
+ */
 function start(env: Record<string, string>): ChildProcessWithoutNullStreams {
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
   return spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
-    env: { ...inherited, ...env },
+    env: { ...inherited, PUBLIC_URL: 'http://127.0.0.1', ...env },
   });
 }
 

@@ -119,7 +119,7 @@ async function serveWorker(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (!settings.sandbox && settings.publicUrlDefaulted && settings.publicCdnUrl === null) {
+  if (!isWorker && !settings.sandbox && settings.publicUrlDefaulted && settings.publicCdnUrl === null) {
     // Every stored picture address is made with it; a guess is only right on this machine.
     process.stderr.write(`PUBLIC_URL is not set: picture addresses name ${settings.publicUrl}, which only this machine can reach\n`);
   }

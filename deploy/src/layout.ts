@@ -181,7 +181,7 @@ export function nginxConfig(template: string, prefix: string, port: number, inst
   return template.replaceAll('{{prefix}}', prefix).replaceAll('{{port}}', String(port)).replace('{{servers}}', servers);
 }
 
-async function startNginx(root: string, instancePorts: number[], teardown: Teardown, log?: (line: string) => void): Promise<string> {
+async function startNginx(root: string, port: number, instancePorts: number[], teardown: Teardown, log?: (line: string) => void): Promise<string> {
   const binary = findBinary('nginx');
   if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   const prefix = join(root, 'nginx');
@@ -189,7 +189,6 @@ async function startNginx(root: string, instancePorts: number[], teardown: Teard
   // Started by root, nginx's workers run as an unprivileged user, which must reach the temp folders.
   for (const dir of [root, prefix, join(prefix, 'tmp')]) chmodSync(dir, 0o755);
   for (const dir of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) chmodSync(join(prefix, 'tmp', dir), 0o777);
-  const port = await freePort();
   const conf = join(prefix, 'nginx.conf');
   writeFileSync(conf, nginxConfig(readFileSync(nginxTemplate, 'utf8'), prefix, port, instancePorts));
   const child = startChild('nginx', binary, ['-p', prefix, '-c', conf, '-e', 'stderr', '-g', 'daemon off;'], { log });
@@ -223,6 +222,9 @@ export async function startLayout(options: LayoutOptions): Promise<Layout> {
       while (ports.includes(port)) port = await freePort();
       ports.push(port);
     }
+    // Chosen first: the instances store picture addresses under the balancer's origin (PUBLIC_URL).
+    let balancerPort = await freePort();
+    while (ports.includes(balancerPort)) balancerPort = await freePort();
     const instances = ports.map((port, i) => {
       const name = `instance-${i + 1}`;
       const dataDir = join(root, name);
@@ -249,6 +251,7 @@ export async function startLayout(options: LayoutOptions): Promise<Layout> {
           S3_FORCE_PATH_STYLE: '1',
           // Only the balancer on loopback is believed about the client's address.
           TRUST_PROXY: '127.0.0.1',
+          PUBLIC_URL: `http://127.0.0.1:${balancerPort}`,
           ...options.env,
         },
       });
@@ -257,7 +260,7 @@ export async function startLayout(options: LayoutOptions): Promise<Layout> {
     // Together, so that the startup lock has something to decide.
     await Promise.all(instances.map((instance) => instance.start()));
 
-    const url = await startNginx(root, ports, teardown, log);
+    const url = await startNginx(root, balancerPort, ports, teardown, log);
     return {
       url,
       instances,

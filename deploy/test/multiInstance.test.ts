@@ -150,7 +150,7 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     expect([first.status, again.status]).toEqual([200, ReplyCode.badToken]);
   });
 
-  it('stores an uploaded picture in S3 and serves it through every instance', async () => {
+  it('stores an uploaded picture in S3, answers it under the balancer and serves it through every instance', async () => {
     const photo = await jpegPhoto(320, 240);
     const multipart = await form({ token, image: '' }, [{ bytes: photo, name: 'room.jpg', type: 'image/jpeg' }]);
     const response = await fetch(new URL(serverPrefixes.api + uploadTargets.house, instance(0).url), {
@@ -160,6 +160,8 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     });
     expect(response.status).toBe(200);
     const { data } = (await response.json()) as { data: { url: string } };
+    // Asked of one instance, answered under the balancer's origin, which every instance shares.
+    expect(data.url.startsWith(`${layout.url}cdn/`), data.url).toBe(true);
     const key = new URL(data.url).pathname.slice(serverPrefixes.cdn.length);
     const stored = await fetch(new URL(`${layoutBucket}/${key}`, layout.s3Endpoint));
     expect(stored.status).toBe(200);

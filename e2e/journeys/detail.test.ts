@@ -99,6 +99,8 @@ describe('the house detail page in a phone browser', () => {
     const photos = page.locator('.house-detail__photo');
     await expect(photos.count()).resolves.toBe(listing.images.length);
     await expect(photos.first().getAttribute('src')).resolves.toBe(listing.images[0].url);
+    // Stored absolute: the server's own origin (its port included) and /cdn/.
+    expect(listing.images[0].url.startsWith(`${journey.server.url}cdn/`), listing.images[0].url).toBe(true);
     await expect(page.locator('.house-detail__photo').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).resolves.toBe(true);
     await expect(page.locator('.house-detail__map-caption').innerText()).resolves.toBe('实地看房前记得再次确认地址');
     // The small map is drawn once its block comes near the screen.

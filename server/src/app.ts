@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { serverPrefixes } from '@tessivo/contract';
 import { dialectOf, openDatabase } from './db/connect';
-import { migrateUnlocked } from './db/migrations';
+import { upToDateUnlocked } from './db/upToDate';
 import { withStartupLock } from './db/startupLock';
 import type { Database } from './db/schema';
 import { installAuth } from './http/auth';
@@ -64,10 +64,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const migrate = options.migrate ?? true;
     const seed = Boolean(options.seed && settings.sandbox);
-    // Under one lock, so that of several instances starting together one migrates and seeds.
+    // Under one lock, so that of several instances starting together one migrates (stored
+    // picture paths made absolute with it) and seeds.
     if (migrate || seed) {
       await withStartupLock(db, async (locked) => {
-        if (migrate) await migrateUnlocked(locked);
+        if (migrate) await upToDateUnlocked(locked, settings);
         if (!seed) return;
         const storage = createStorage(settings);
         try {

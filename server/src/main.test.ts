@@ -23,12 +23,15 @@ import { cardKey } from './storage/process';
 import { createListing } from './test/inject';
 import { createUser } from './test/users';
 
-/** Runs the real entry point as `npm start` would, on SQLite in a temp folder. */
+/**
+ * Runs the real entry point as `npm start` would, on SQLite in a temp folder. PUBLIC_URL is set,
+ * as a deployment sets it, so that a start says nothing on stderr.
+ */
 function start(env: Record<string, string>): ChildProcessWithoutNullStreams {
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
   return spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
-    env: { ...inherited, ...env },
+    env: { ...inherited, PUBLIC_URL: 'http://127.0.0.1', ...env },
   });
 }
 
@@ -202,6 +205,25 @@ describe('main', () => {
     } finally {
       await after.destroy();
     }
+  });
+
+  it.each([
+    ['warns once for all workers outside a sandbox without PUBLIC_URL or PUBLIC_CDN_URL', { WORKERS: '2' }, 1],
+    ['says nothing with PUBLIC_CDN_URL', { PUBLIC_CDN_URL: 'https://img.example.com/p/' }, 0],
+    ['says nothing in a sandbox', { SANDBOX: '1', SEED: '0' }, 0],
+  ])('%s that picture addresses only work on this machine', async (_case, env, warnings) => {
+    const child = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'unnamed'), CLIENT_DIR: join(dir, 'client'), PUBLIC_URL: '', ...env });
+    const stdout = collect(child.stdout);
+    const stderr = collect(child.stderr);
+    const exited = once(child, 'exit');
+    try {
+      await announcedPort(stdout, stderr, exited);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await exited;
+    const lines = stderr.text().split('\n').filter(Boolean);
+    expect(lines).toEqual(Array(warnings).fill('PUBLIC_URL is not set: picture addresses name http://127.0.0.1:0/, which only this machine can reach'));
   });
 
   it('refuses to start on a bad setting and says which', async () => {

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
-import { runMigrations } from './db/migrations';
+import { withStartupLock } from './db/startupLock';
+import { upToDateUnlocked } from './db/upToDate';
 import { createStorage } from './storage';
 import { startUploadSweeper } from './storage/sweep';
 import { loadSettings, type Settings } from './settings';
@@ -61,7 +62,7 @@ async function serveAlone(settings: Settings): Promise<void> {
 async function servePrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings);
   try {
-    await runMigrations(db);
+    await withStartupLock(db, (locked) => upToDateUnlocked(locked, settings));
   } catch (error) {
     await db.destroy();
     throw error;
@@ -118,6 +119,10 @@ async function serveWorker(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (!isWorker && !settings.sandbox && settings.publicUrlDefaulted && settings.publicCdnUrl === null) {
+    // Every stored picture address is made with it; a guess is only right on this machine.
+    process.stderr.write(`PUBLIC_URL is not set: picture addresses name ${settings.publicUrl}, which only this machine can reach\n`);
+  }
   if (settings.workers === 1) await serveAlone(settings);
   else if (isWorker) await serveWorker(settings);
   else await servePrimary(settings);

@@ -19,6 +19,8 @@ describe('loadSettings', () => {
       freeContactsPerDay: 5,
       contactRevealsPerDay: 100,
       publicCdnUrl: null,
+      publicUrl: 'http://127.0.0.1:8080/',
+      publicUrlDefaulted: true,
       mapTileOrigins: [],
       seed: true,
       lbsUpstreamUrl: null,
@@ -65,6 +67,7 @@ describe('loadSettings', () => {
         FREE_CONTACTS_PER_DAY: '0',
         CONTACT_REVEALS_PER_DAY: '7',
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
+        PUBLIC_URL: 'https://Tessivo.example:443',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         SEED: '0',
         LBS_UPSTREAM_URL: 'https://apis.example.com/lbs',
@@ -106,6 +109,8 @@ describe('loadSettings', () => {
       freeContactsPerDay: 0,
       contactRevealsPerDay: 7,
       publicCdnUrl: 'https://img.example.com/pictures/',
+      publicUrl: 'https://tessivo.example/',
+      publicUrlDefaulted: false,
       mapTileOrigins: ['https://tiles.example.com'],
       seed: false,
       lbsUpstreamUrl: 'https://apis.example.com/lbs/',
@@ -132,6 +137,33 @@ describe('loadSettings', () => {
       unusedUploadMaxAgeMs: 2 * 3_600_000,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ PORT: '9000' }, 'http://127.0.0.1:9000/'],
+    [{ HOST: '0.0.0.0', PORT: '80' }, 'http://127.0.0.1/'],
+    [{ HOST: '::' }, 'http://127.0.0.1:8080/'],
+    [{ HOST: '::1' }, 'http://[::1]:8080/'],
+    [{ HOST: '192.168.1.20' }, 'http://192.168.1.20:8080/'],
+    [{ PUBLIC_URL: 'https://tessivo.example/' }, 'https://tessivo.example/'],
+    [{ PUBLIC_URL: 'https://tessivo.example:8443' }, 'https://tessivo.example:8443/'],
+    [{ PUBLIC_URL: 'http://localhost:3000' }, 'http://localhost:3000/'],
+    [{ PUBLIC_URL: 'http://127.0.0.1:3000' }, 'http://127.0.0.1:3000/'],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8080', SANDBOX: '1' }, 'http://192.168.1.20:8080/'],
+  ])('makes the public origin of %o %s', (env, origin) => {
+    expect(loadSettings(env).publicUrl).toBe(origin);
+  });
+
+  it.each([
+    ['plain http to a host elsewhere outside a sandbox', 'http://tessivo.example'],
+    ['a path', 'https://tessivo.example/app'],
+    ['a query', 'https://tessivo.example/?x=1'],
+    ['a fragment', 'https://tessivo.example/#top'],
+    ['a user part', 'https://me@tessivo.example'],
+    ['another scheme', 'ftp://tessivo.example'],
+    ['no address at all', 'tessivo.example'],
+  ])('refuses PUBLIC_URL with %s', (_case, value) => {
+    expect(() => loadSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
   });
 
   it.each<[string, string[]]>([

@@ -36,8 +36,15 @@ export interface Settings {
   freeContactsPerDay: number;
   /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
   contactRevealsPerDay: number;
-  /** Public base address of the pictures folder (ends with '/'); the request's own `/cdn/` when absent. */
+  /** Public base address of the pictures folder (ends with '/'); PUBLIC_URL's `/cdn/` when absent. */
   publicCdnUrl: string | null;
+  /**
+   * The origin people reach this server at, ending in '/' (PUBLIC_URL). Unset, it is made from
+   * HOST and PORT (a wildcard host read as 127.0.0.1), which only suits a run on this machine.
+   */
+  publicUrl: string;
+  /** Whether `publicUrl` was made from HOST and PORT rather than set. */
+  publicUrlDefaulted: boolean;
   /** Origins of the map tiles the client's build draws (VITE_MAP_TILE_URL), which pages may load pictures from. */
   mapTileOrigins: string[];
   /**
@@ -155,6 +162,34 @@ function baseUrl(env: Env, name: string): string | null {
     throw new SettingsError(`${name} must be an http or https address, got "${raw}"`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const isLoopbackHost = (hostname: string) => loopbackHosts.has(hostname) || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+
+/**
+ * PUBLIC_URL: an origin only (no path, query or user part), over https unless it is a loopback
+ * address or the run is a sandbox. Unset, the address this server listens at on this machine.
+ */
+function publicUrl(env: Env, host: string, port: number, sandbox: boolean): { url: string; defaulted: boolean } {
+  const raw = read(env, 'PUBLIC_URL');
+  if (raw === undefined) {
+    const local = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+    return { url: new URL(`http://${local.includes(':') ? `[${local}]` : local}:${port}/`).href, defaulted: true };
+  }
+  const wrong = () => new SettingsError(`PUBLIC_URL must be an origin such as https://tessivo.example, got "${raw}"`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw wrong();
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') throw wrong();
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || raw.endsWith('?') || raw.endsWith('#')) throw wrong();
+  if (url.protocol === 'http:' && !sandbox && !isLoopbackHost(url.hostname)) {
+    throw new SettingsError(`PUBLIC_URL must be an https address outside a sandbox or loopback run, got "${raw}"`);
+  }
+  return { url: `${url.origin}/`, defaulted: false };
 }
 
 /** The subdomains a tile template's `{s}` stands for: Leaflet's default, which the client keeps. */
@@ -313,9 +348,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sandbox = read(env, 'SANDBOX') === '1';
   const workers = integer(env, 'WORKERS', 1, 1, 64);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+  const origin = publicUrl(env, host, port, sandbox);
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host: read(env, 'HOST') ?? '127.0.0.1',
+    port,
+    host,
     dataDir: folder(env, 'DATA_DIR', 'server/data/local'),
     databaseUrl: read(env, 'DATABASE_URL') ?? null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -330,6 +368,8 @@ export function loadSettings(env: Env = process.env): Settings {
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
+    publicUrl: origin.url,
+    publicUrlDefaulted: origin.defaulted,
     mapTileOrigins: tileOrigins(env, 'MAP_TILE_URL'),
     seed: read(env, 'SEED') !== '0',
     ...lbsUpstream(env, sandbox),

@@ -3,12 +3,17 @@ import helmet from 'helmet';
 import type { Settings } from '../settings';
 
 /**
- * Where pages may load pictures from: here, made in the page (data:, blob:), the public base of
- * our pictures when they are served from elsewhere (PUBLIC_CDN_URL, a CDN's or the bucket's), and
- * the map tile hosts.
+ * Where pages may load pictures from: here, made in the page (data:, blob:), PUBLIC_URL (which the
+ * stored addresses name, and the page may be reached at another name or through a proxy), the
+ * public base of our pictures when they are served from elsewhere (PUBLIC_CDN_URL, a CDN's or the
+ * bucket's), and the map tile hosts.
  */
-export function pictureSources(settings: Pick<Settings, 'publicCdnUrl' | 'mapTileOrigins'>): string[] {
-  const elsewhere = [...(settings.publicCdnUrl !== null ? [new URL(settings.publicCdnUrl).origin] : []), ...settings.mapTileOrigins];
+export function pictureSources(settings: Pick<Settings, 'publicCdnUrl' | 'publicUrl' | 'mapTileOrigins'>): string[] {
+  const elsewhere = [
+    new URL(settings.publicUrl).origin,
+    ...(settings.publicCdnUrl !== null ? [new URL(settings.publicCdnUrl).origin] : []),
+    ...settings.mapTileOrigins,
+  ];
   return ["'self'", 'data:', 'blob:', ...new Set(elsewhere)];
 }
 
@@ -18,7 +23,7 @@ export function pictureSources(settings: Pick<Settings, 'publicCdnUrl' | 'mapTil
  * Helmet's defaults are not merged in: they include upgrade-insecure-requests, which breaks
  * a plain-HTTP local run.
  */
-export const contentSecurityPolicy = (settings: Pick<Settings, 'publicCdnUrl' | 'mapTileOrigins'>) => ({
+export const contentSecurityPolicy = (settings: Pick<Settings, 'publicCdnUrl' | 'publicUrl' | 'mapTileOrigins'>) => ({
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   scriptSrcAttr: ["'none'"],

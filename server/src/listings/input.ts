@@ -23,8 +23,8 @@ function priceBlank(price: string | number | undefined): boolean {
   return typeof price === 'number' ? false : blank(price);
 }
 
-/** Whether an address is one of our own pictures (see `isAcceptedPictureUrl`); nothing else is shown to users. */
-export type PictureUrlCheck = (url: string) => boolean;
+/** One of our own pictures' address as it is stored, or null for any other (see `ownPictureUrl`). */
+export type PictureUrlCheck = (url: string) => string | null;
 
 /** A real calendar day written yyyy-MM-dd. */
 export function isDay(text: string): boolean {
@@ -39,17 +39,17 @@ export function isDay(text: string): boolean {
 const isPictureSide = (side: number | null | undefined) => typeof side !== 'number' || Math.round(side) <= maxPictureSide;
 
 /** Only the fields a form may set, so nothing else a body carries is ever stored. */
-function pickImage(image: ImageItem, isPictureUrl: PictureUrlCheck): ImageItem {
-  if (!isPictureUrl(image.url) || (image.thumbTempFilePath !== undefined && !isPictureUrl(image.thumbTempFilePath))) {
-    refuse('图片地址不正确');
-  }
+function pickImage(image: ImageItem, ownUrl: PictureUrlCheck): ImageItem {
+  const url = ownUrl(image.url);
+  const thumb = image.thumbTempFilePath === undefined ? undefined : ownUrl(image.thumbTempFilePath);
+  if (url === null || thumb === null) return refuse('图片地址不正确');
   if (!isPictureSide(image.width) || !isPictureSide(image.height)) refuse('图片尺寸不正确');
-  const item: ImageItem = { url: image.url };
+  const item: ImageItem = { url };
   if (image.id !== undefined) item.id = image.id;
   if (typeof image.width === 'number') item.width = image.width;
   if (typeof image.height === 'number') item.height = image.height;
   if (image.type !== undefined) item.type = image.type;
-  if (image.thumbTempFilePath !== undefined) item.thumbTempFilePath = image.thumbTempFilePath;
+  if (thumb !== undefined) item.thumbTempFilePath = thumb;
   return item;
 }
 
@@ -77,7 +77,7 @@ function checkTexts(input: { title: string; content: string }): void {
   if (blank(input.content)) refuse('请输入描述');
 }
 
-function commonFields(input: CommonInput, categories: readonly string[], isPictureUrl: PictureUrlCheck): ListingFields {
+function commonFields(input: CommonInput, categories: readonly string[], ownUrl: PictureUrlCheck): ListingFields {
   if (!(roomCounts.shi as readonly string[]).includes(input.shi)) refuse('户型的室数不正确');
   if (!(roomCounts.ting as readonly string[]).includes(input.ting)) refuse('户型的厅数不正确');
   if (!(roomCounts.wei as readonly string[]).includes(input.wei)) refuse('户型的卫数不正确');
@@ -106,7 +106,7 @@ function commonFields(input: CommonInput, categories: readonly string[], isPictu
     street: input.street,
     recommend: input.recommend,
     standardAddress: input.standardAddress,
-    images: (input.images ?? []).map((image) => pickImage(image, isPictureUrl)),
+    images: (input.images ?? []).map((image) => pickImage(image, ownUrl)),
   };
 }
 
@@ -114,13 +114,13 @@ function commonFields(input: CommonInput, categories: readonly string[], isPictu
  * The stored fields of a house form's record, stations aside (only the publish form sends them);
  * refuses (422) what no listing may hold.
  */
-export function houseFields(input: Omit<HouseInput, 'subways'>, isPictureUrl: PictureUrlCheck): ListingFields {
+export function houseFields(input: Omit<HouseInput, 'subways'>, ownUrl: PictureUrlCheck): ListingFields {
   checkTexts(input);
   if (input.images.length === 0) refuse('请上传至少一张图片');
   if (blank(input.start)) refuse('请选择起租日期');
   if (priceBlank(input.price)) refuse('价格不能为空');
   if (blank(input.area)) refuse('面积不能为空');
-  const fields = commonFields(input, houseCategories, isPictureUrl);
+  const fields = commonFields(input, houseCategories, ownUrl);
   fields.area = input.area;
   return fields;
 }
@@ -129,7 +129,7 @@ export function houseFields(input: Omit<HouseInput, 'subways'>, isPictureUrl: Pi
  * The stored fields of a rent form's record: pictures, price and start day may be left out, and
  * no rent form has an area input (the edit form's `area` is added by its caller).
  */
-export function rentFields(input: RentInput, isPictureUrl: PictureUrlCheck): ListingFields {
+export function rentFields(input: RentInput, ownUrl: PictureUrlCheck): ListingFields {
   checkTexts(input);
-  return commonFields(input, rentCategories, isPictureUrl);
+  return commonFields(input, rentCategories, ownUrl);
 }

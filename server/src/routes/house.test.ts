@@ -8,6 +8,8 @@ import { createUser, expiredToken, type TestUser } from '../test/users';
 
 describe('house endpoints', () => {
   let t: TestApp;
+  /** A `/cdn/` path the form sent, as it is stored and answered: absolute under PUBLIC_URL. */
+  const stored = (path: string) => new URL(path, t.settings.publicUrl).href;
   let alice: TestUser;
   let bob: TestUser;
   let operator: TestUser;
@@ -75,8 +77,8 @@ describe('house endpoints', () => {
         shi: '2室',
         category: '转租',
         images: [
-          { id: expect.any(Number), url: '/cdn/a.jpg', width: 800, height: 600 },
-          { id: expect.any(Number), url: '/cdn/house/b.png' },
+          { id: expect.any(Number), url: stored('/cdn/a.jpg'), width: 800, height: 600 },
+          { id: expect.any(Number), url: stored('/cdn/house/b.png') },
         ],
         subways: [{ name: '团结湖', address: '10号线', distance: 420, latitude: 39.93, longitude: 116.46 }],
         latitude: 39.94,
@@ -145,7 +147,7 @@ describe('house endpoints', () => {
       expect(saved.createTime).toBeGreaterThan(1);
       expect(saved).not.toHaveProperty('distance');
       expect(saved).not.toHaveProperty('viewCount');
-      expect(saved.images).toEqual([{ id: expect.any(Number), url: '/cdn/a.jpg', width: 11, height: 20 }]);
+      expect(saved.images).toEqual([{ id: expect.any(Number), url: stored('/cdn/a.jpg'), width: 11, height: 20 }]);
       const [row] = (await snapshot()).listings;
       expect(row).toMatchObject({ user_id: alice.id, tags: '[]', house_type: '2室1厅1卫' });
     });
@@ -203,7 +205,7 @@ describe('house endpoints', () => {
         images: [{ url: '/cdn/v.mp4', type: 'video', thumbTempFilePath: '/cdn/v.jpg' }],
       });
       expect(saved).toMatchObject({ phone: '', wechat: 'wx_alice', price: '2999' });
-      expect(saved.images[0]).toMatchObject({ type: 'video', thumbTempFilePath: '/cdn/v.jpg' });
+      expect(saved.images[0]).toMatchObject({ type: 'video', thumbTempFilePath: stored('/cdn/v.jpg') });
     });
 
     it.each<[string, string]>([
@@ -309,7 +311,7 @@ describe('house endpoints', () => {
         subways: saved.subways,
         createTime: saved.createTime,
       });
-      expect(after.images).toEqual([{ id: expect.any(Number), url: '/cdn/new.jpg', width: 1, height: 2 }, keep]);
+      expect(after.images).toEqual([{ id: expect.any(Number), url: stored('/cdn/new.jpg'), width: 1, height: 2 }, keep]);
       expect(after.images[0].id).not.toBe(drop.id);
       const imageIds = (await snapshot()).images.map((i) => i.id);
       expect(imageIds).not.toContain(drop.id);
@@ -317,7 +319,7 @@ describe('house endpoints', () => {
       // A second edit can still delete the kept picture by its id.
       const del = await post(endpoints.houseImageDelete, [keep.id], alice.token);
       expect(del.statusCode).toBe(200);
-      expect((await info(saved.id)).images.map((i) => i.url)).toEqual(['/cdn/new.jpg']);
+      expect((await info(saved.id)).images.map((i) => i.url)).toEqual([stored('/cdn/new.jpg')]);
     });
 
     it.each<[string, unknown]>([

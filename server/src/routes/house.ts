@@ -16,7 +16,7 @@ import { assertMayManage, isOperator } from '../listings/access';
 import { contactOf, detailFor } from '../listings/contact';
 import { houseInfoKey, houseListKey } from '../listings/answerKeys';
 import { houseFields, stationFields } from '../listings/input';
-import { acceptedPictureUrls } from '../storage';
+import { ownPictureUrls } from '../storage';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -65,7 +65,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
       const key = sendKeyOf(request);
-      const fields = { ...houseFields(input, acceptedPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
+      const fields = { ...houseFields(input, ownPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
       const id = await insertListingOnce(app.db, 'house', user.id, key, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
@@ -82,7 +82,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
-      await updateListing(app.db, id, houseFields(input, acceptedPictureUrls(request, app.settings)));
+      await updateListing(app.db, id, houseFields(input, ownPictureUrls(request, app.settings)));
       return null;
     },
   });

@@ -10,6 +10,8 @@ const imagesOf = (rent: RentRequest) => rent.images ?? [];
 
 describe('rent request endpoints', () => {
   let t: TestApp;
+  /** A `/cdn/` path the form sent, as it is stored and answered: absolute under PUBLIC_URL. */
+  const stored = (path: string) => new URL(path, t.settings.publicUrl).href;
   let alice: TestUser;
   let bob: TestUser;
   let operator: TestUser;
@@ -75,8 +77,8 @@ describe('rent request endpoints', () => {
         price: '4000',
         start: '2025-08-01',
         images: [
-          { id: expect.any(Number), url: '/cdn/r1.jpg', width: 640, height: 480 },
-          { id: expect.any(Number), url: '/cdn/r2.jpg' },
+          { id: expect.any(Number), url: stored('/cdn/r1.jpg'), width: 640, height: 480 },
+          { id: expect.any(Number), url: stored('/cdn/r2.jpg') },
         ],
         user: { nickname: '爱丽丝', avatar: '/cdn/alice.png' },
         fcreateTime: '刚刚',

@@ -15,7 +15,7 @@ import { assertMayManage, isOperator } from '../listings/access';
 import { contactOf, detailFor } from '../listings/contact';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
-import { acceptedPictureUrls } from '../storage';
+import { ownPictureUrls } from '../storage';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
 import { findListing } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -71,7 +71,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
       const key = sendKeyOf(request);
-      const id = await insertListingOnce(app.db, 'rent', user.id, key, rentFields(input, acceptedPictureUrls(request, app.settings)));
+      const id = await insertListingOnce(app.db, 'rent', user.id, key, rentFields(input, ownPictureUrls(request, app.settings)));
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },
@@ -87,7 +87,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       // The form sends the stored area back unchanged; without one the stored area stays.
-      const fields = { ...rentFields(input, acceptedPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
+      const fields = { ...rentFields(input, ownPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
       await updateListing(app.db, id, fields);
       return null;
     },

@@ -37,7 +37,7 @@ describe('picture uploads', () => {
   let me: TestUser;
   let root: string;
   beforeAll(async () => {
-    t = await createTestApp({ uploadRateLimit: 1000 });
+    t = await createTestApp({ uploadRateLimit: 1000, publicUrl: 'https://tessivo.example/' });
     me = await createUser(t.db);
     root = uploadsDir(t.settings);
   });
@@ -73,14 +73,15 @@ describe('picture uploads', () => {
     const reply = res.json<UploadReply<ImageItem>>();
     expect(reply).toEqual({ code: 200, msg: 'ok', data: { url: expect.any(String), width: expect.any(Number), height: expect.any(Number) } });
     const url = new URL(reply.data!.url);
-    expect(url.origin).toBe('http://localhost');
+    // PUBLIC_URL, not the Host the request came with (inject's localhost:80).
+    expect(url.origin).toBe('https://tessivo.example');
     const ext = format === 'jpeg' ? 'jpg' : format;
     expect(url.pathname).toMatch(new RegExp(`^/cdn/${target}/[0-9a-f]{32}\\.${ext}$`));
 
     const picture = await storedAt(reply.data!.url);
     expect(picture.meta.format).toBe(format);
     const [row] = await stored();
-    expect(row).toMatchObject({ user_id: me.id, target, mime, size: picture.bytes.length, storage_key: picture.key });
+    expect(row).toMatchObject({ user_id: me.id, target, url: reply.data!.url, mime, size: picture.bytes.length, storage_key: picture.key });
     expect({ width: row.width, height: row.height }).toEqual({ width: reply.data!.width, height: reply.data!.height });
     expect({ width: picture.meta.width, height: picture.meta.height }).toEqual({ width: reply.data!.width, height: reply.data!.height });
     const served = await t.app.inject({ method: 'GET', url: url.pathname });
@@ -159,7 +160,7 @@ describe('picture uploads', () => {
 
   it('answers only the address for a QR code', async () => {
     const res = await upload('qrcode', asMe, [{ bytes: png(300, 300) }]);
-    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { url: expect.stringMatching(/^http:\/\/localhost\/cdn\/qrcode\/[0-9a-f]{32}\.png$/) } });
+    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { url: expect.stringMatching(/^https:\/\/tessivo\.example\/cdn\/qrcode\/[0-9a-f]{32}\.png$/) } });
   });
 
   it('takes the token from the header when the form has none', async () => {
@@ -342,8 +343,8 @@ describe('the token is checked before the picture is read', () => {
 });
 
 describe('uploads with settings of their own', () => {
-  it('answers addresses under PUBLIC_CDN_URL', async () => {
-    const t = await createTestApp({ publicCdnUrl: 'https://img.example.com/tessivo/' });
+  it('answers and stores addresses under PUBLIC_CDN_URL rather than PUBLIC_URL', async () => {
+    const t = await createTestApp({ publicCdnUrl: 'https://img.example.com/tessivo/', publicUrl: 'https://tessivo.example/' });
     try {
       const me = await createUser(t.db);
       const res = await t.app.inject({
@@ -351,11 +352,13 @@ describe('uploads with settings of their own', () => {
         url: serverPrefixes.api + uploadTargets.house,
         ...(await form({ token: me.token, image: '' }, [{ bytes: png(4, 3) }])),
       });
-      expect(res.json<UploadReply<ImageItem>>().data).toEqual({
+      const data = res.json<UploadReply<ImageItem>>().data;
+      expect(data).toEqual({
         url: expect.stringMatching(/^https:\/\/img\.example\.com\/tessivo\/house\/[0-9a-f]{32}\.png$/),
         width: 4,
         height: 3,
       });
+      expect(await t.db.selectFrom('uploads').select('url').execute()).toEqual([{ url: data?.url }]);
     } finally {
       await t.close();
     }

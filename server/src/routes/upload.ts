@@ -12,7 +12,6 @@ import {
 import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
 import { addressOf } from '../http/writeLimits';
 import { Refusal, ok } from '../http/envelope';
-import { absoluteUrl } from '../storage';
 import { cardKey, preparePicture } from '../storage/process';
 
 /** The largest picture accepted. */
@@ -114,7 +113,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (picture === 'tooManyPixels') throw new Refusal(ReplyCode.badInput, uploadTexts.tooManyPixels);
 
     const key = `${target}/${randomBytes(16).toString('hex')}.${picture.type.ext}`;
-    const storedUrl = storage.urlFor(key);
+    const url = storage.urlFor(key);
     try {
       await storage.put(key, picture.bytes, picture.type.mime);
       await storage.put(cardKey(key), picture.card, 'image/webp');
@@ -124,7 +123,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           user_id: user.id,
           target,
           storage_key: key,
-          url: storedUrl,
+          url,
           mime: picture.type.mime,
           size: picture.bytes.length,
           width: picture.width,
@@ -137,7 +136,6 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       throw error;
     }
 
-    const url = absoluteUrl(storedUrl, request);
     const data: ImageItem | QrCodeAnswer = target === 'qrcode' ? { url } : { url, width: picture.width, height: picture.height };
     return ok(data);
   };

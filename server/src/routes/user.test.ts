@@ -194,9 +194,12 @@ describe('user/user/update', () => {
   it('stores the trimmed nickname and the avatar, answers the record, and info reads it back', async () => {
     const me = await createUser(t.db);
     const res = await update(me.token, { userId: me.id, nickname: '  小明 ', avatar });
-    expect(res.json()).toMatchObject({ code: 200, data: { userId: me.id, nickname: '小明', avatar, token: me.token } });
+    // The path an older client sends is stored absolute.
+    const stored = new URL(avatar, t.settings.publicUrl).href;
+    expect(stored).toMatch(/^http:\/\/127\.0\.0\.1:8080\/cdn\/avatar\//);
+    expect(res.json()).toMatchObject({ code: 200, data: { userId: me.id, nickname: '小明', avatar: stored, token: me.token } });
     const info = await callApi(t.app, endpoints.userInfo, { userId: me.id }, me.token);
-    expect(info.json().data).toMatchObject({ nickname: '小明', avatar });
+    expect(info.json().data).toMatchObject({ nickname: '小明', avatar: stored });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { Refusal } from '../http/envelope';
 import { addressOf, createBudget } from '../http/writeLimits';
 import { route } from '../http/route';
 import { nextSerial } from '../listings/write';
-import { acceptedPictureUrls } from '../storage';
+import { ownPictureUrl } from '../storage';
 import { callerNamed } from './caller';
 
 export const profileTexts = {
@@ -105,10 +105,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const user = callerNamed(request, input.userId);
       const nickname = input.nickname.trim();
       if (nickname.length === 0 || [...nickname].length > maxNicknameLength) throw new Refusal(ReplyCode.badInput, profileTexts.nickname);
-      if (!acceptedPictureUrls(request, app.settings)(input.avatar)) throw new Refusal(ReplyCode.badInput, profileTexts.avatar);
+      const avatar = ownPictureUrl(input.avatar, request, app.settings);
+      if (avatar === null) throw new Refusal(ReplyCode.badInput, profileTexts.avatar);
       const row = await app.db
         .updateTable('users')
-        .set({ nickname, avatar: input.avatar })
+        .set({ nickname, avatar })
         .where('id', '=', user.id)
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -9,7 +9,7 @@ describe('city groups', () => {
   let operator: TestUser;
   let member: TestUser;
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ publicUrl: 'https://tessivo.example/' });
     operator = await createUser(t.db, { grade: 10 });
     member = await createUser(t.db, { grade: 1 });
   });
@@ -60,30 +60,35 @@ describe('city groups', () => {
     );
   });
 
-  it('lets an operator replace the QR code of the record the page sends back whole', async () => {
+  it('lets an operator replace the QR code of the record the page sends back whole, stored under PUBLIC_URL', async () => {
     const [shanghai, beijing] = await list().then((l) => [l.find((g) => g.city === '上海市')!, l.find((g) => g.city === '北京市')!]);
-    const url = 'http://localhost:80/cdn/qrcode/0123abcd.png';
-    const res = await update({ ...beijing, url, fileList: [{ url: beijing.url }] });
+    // At the origin the request came to (inject's localhost:80), as an upload answered it before.
+    const res = await update({ ...beijing, url: 'http://localhost:80/cdn/qrcode/0123abcd.png', fileList: [{ url: beijing.url }] });
     expect(res.json()).toEqual({ code: 200, msg: 'ok', data: null });
+    const url = 'https://tessivo.example/cdn/qrcode/0123abcd.png';
     expect(await list()).toEqual(expect.arrayContaining([shanghai, { ...beijing, url }]));
 
-    // Without an id, the city names the group.
-    const byCity = await update({ city: '上海市', url: 'http://localhost/cdn/qrcode/new.png', createTime: 0 });
-    expect(byCity.statusCode).toBe(200);
-    const stored = await groups();
-    expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'http://localhost/cdn/qrcode/new.png', create_time: 1000 });
+    // Without an id, the city names the group; a bare path from an older page is stored absolute.
+    for (const sent of ['/cdn/qrcode/new.png', 'https://tessivo.example/cdn/qrcode/new.png']) {
+      const byCity = await update({ city: '上海市', url: sent, createTime: 0 });
+      expect(byCity.statusCode).toBe(200);
+      const stored = await groups();
+      expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'https://tessivo.example/cdn/qrcode/new.png', create_time: 1000 });
+    }
   });
 
   it.each([
     ['another site over plain http', 'http://evil.example.com/cdn/qrcode/a.png'],
     ['another site over https', 'https://img.example.com/qrcode/a.png'],
+    ['another site under /cdn/', 'https://evil.example.com/cdn/qrcode/a.png'],
+    ['PUBLIC_URL over plain http', 'http://tessivo.example/cdn/qrcode/a.png'],
     ['a way out of /cdn/', 'http://localhost/cdn/../../etc/passwd'],
     ['a percent-encoded way out of /cdn/', 'http://localhost/cdn/%2e%2e/%2e%2e/etc/passwd'],
     ['our host as the user part of another', 'http://localhost@evil.example.com/cdn/qrcode/a.png'],
     ['our host outside /cdn/', 'http://localhost:80/api/house/house/list'],
     ['a script address', 'javascript:alert(1)'],
     ['a data address', 'data:image/png;base64,AAAA'],
-    ['a bare path', '/cdn/qrcode/a.png'],
+    ['a way out of a bare path', '/cdn/../qrcode/a.png'],
     ['no address at all', ''],
   ])('refuses %s as QR code and changes nothing', async (_name, url) => {
     const before = await groups();

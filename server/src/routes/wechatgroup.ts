@@ -6,7 +6,7 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { isOperator } from '../listings/access';
-import { isAcceptedPictureUrl } from '../storage';
+import { ownPictureUrl } from '../storage';
 import { lookupId } from '../db/ids';
 
 export const groupTexts = {
@@ -44,12 +44,11 @@ export async function wechatGroupRoutes(app: FastifyInstance): Promise<void> {
     schema: CityGroupSchema,
     handler: async (input, request) => {
       if (!isOperator(currentUser(request))) throw new Refusal(ReplyCode.forbidden);
-      // Absolute only: the page hands the address on as it is.
-      if (!isAcceptedPictureUrl(input.url, request, app.settings, { path: false })) {
-        throw new Refusal(ReplyCode.badInput, groupTexts.badUrl);
-      }
+      // Stored absolute, so the page can hand the address on as it is.
+      const url = ownPictureUrl(input.url, request, app.settings);
+      if (url === null) throw new Refusal(ReplyCode.badInput, groupTexts.badUrl);
       // Only `url` changes: the page sends the record back whole, with fields of its own.
-      let update = db.updateTable('city_groups').set({ url: input.url, update_time: Date.now() });
+      let update = db.updateTable('city_groups').set({ url, update_time: Date.now() });
       update = input.id !== undefined ? update.where('id', '=', lookupId(input.id)) : update.where('city', '=', input.city);
       const { numUpdatedRows } = await update.executeTakeFirst();
       if (numUpdatedRows === 0n) throw new Refusal(ReplyCode.notFound, groupTexts.missing);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardPictureUrl, cardPictureWidth, endpoints, serverPrefixes, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
+import { cardPictureUrl, cardPictureWidth, endpoints, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { cities, distanceMetres, findCity, nearestDistrict } from '../geo/gazetteer';
@@ -12,7 +12,8 @@ import { beijingDate } from '../listings/displayTime';
 import { listHouses, listRentRequests } from '../listings/query';
 import { popularKeywords } from '../../../app/src/homePages/index/searchState';
 import { findOrCreateUser } from '../routes/user';
-import { createStorage } from '../storage';
+import { createStorage, pictureBase } from '../storage';
+import { pictureColumns } from '../storage/absoluteAddresses';
 import { callApi } from '../test/inject';
 import { createTestApp, createTestStore, type TestStore } from '../test/testApp';
 import { createUser } from '../test/users';
@@ -41,10 +42,11 @@ async function release({ store, db }: Seeded): Promise<void> {
   await store.cleanup();
 }
 
-/** The file behind one of our picture addresses. */
+/** The file behind one of our picture addresses, which are absolute under the picture base. */
 function fileOf(store: TestStore, url: string): string {
-  expect(url.startsWith(serverPrefixes.cdn)).toBe(true);
-  return join(uploadsDir(store.settings), url.slice(serverPrefixes.cdn.length));
+  const base = pictureBase(store.settings);
+  expect(url.startsWith(base), url).toBe(true);
+  return join(uploadsDir(store.settings), url.slice(base.length));
 }
 
 /** Everything the seed stores, in a stable order, for comparing two runs. */
@@ -77,6 +79,20 @@ describe('demo data on an empty database', () => {
     expect(unnamed).toBeGreaterThan(0);
     expect(unnamed).toBeLessThan(6);
     for (const user of users) expect(existsSync(fileOf(run.store, user.avatar))).toBe(true);
+  });
+
+  it('stores every picture address absolute, under the picture base', async () => {
+    const base = pictureBase(run.store.settings);
+    expect(base).toBe('http://127.0.0.1:8080/cdn/');
+    for (const [table, column] of pictureColumns) {
+      const values = (await run.db.selectFrom(table).select(column).execute()).map((row) => (row as Record<string, string | null>)[column]);
+      const addresses = values.filter((value) => value !== null && value !== '');
+      // The seed makes no video stills and no uploads; every other column it fills.
+      if (!['listing_images.thumb_temp_file_path', 'uploads.url'].includes(`${table}.${column}`)) {
+        expect(addresses.length, `${table}.${column}`).toBeGreaterThan(0);
+      }
+      for (const address of addresses) expect(address, `${table}.${column}`).toMatch(new RegExp(`^${base.replaceAll('.', '\\.')}seed/`));
+    }
   });
 
   it('leaves the user numbers so that the next login gets a free one', async () => {

@@ -1,6 +1,5 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import type { PictureStorage } from './index';
 
@@ -13,8 +12,8 @@ export function uploadsDir(settings: Settings): string {
 export class FolderStorage implements PictureStorage {
   constructor(
     private readonly root: string,
-    /** Public base ending in '/', or null for this server's own `/cdn/`. */
-    private readonly publicBase: string | null,
+    /** The absolute base of the picture addresses, ending in '/' (see `pictureBase`). */
+    private readonly publicBase: string,
   ) {}
 
   private pathOf(key: string): string {
@@ -54,7 +53,7 @@ export class FolderStorage implements PictureStorage {
   }
 
   urlFor(key: string): string {
-    return (this.publicBase ?? serverPrefixes.cdn) + key;
+    return this.publicBase + key;
   }
 }
 

@@ -8,36 +8,54 @@ import { form } from '../test/multipart';
 import { png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
-import { isAcceptedPictureUrl } from './index';
+import { ownPictureUrl } from './index';
 
 const cdn = 'https://img.example.com/tessivo/';
-const settings = { ...loadSettings({}), publicCdnUrl: cdn };
+const here = 'https://tessivo.example/';
+const settings = { ...loadSettings({}), publicUrl: here, publicCdnUrl: cdn };
 const request = { protocol: 'http', host: 'localhost:8080' } as FastifyRequest;
-const accepts = (url: string, path?: boolean) => isAcceptedPictureUrl(url, request, settings, { path });
+const stored = (url: string) => ownPictureUrl(url, request, settings);
 
 describe('which picture addresses are ours', () => {
   it.each([
-    '/cdn/house/0123abcd.jpg',
-    '/cdn/seed/room-01.jpg',
-    '/cdn/house/0123abcd.jpg.card.webp',
-    'http://localhost:8080/cdn/house/0123abcd.png',
-    'HTTP://LOCALHOST:8080/cdn/qrcode/0123abcd.png',
-    `${cdn}house/0123abcd.webp`,
-    'https://IMG.example.com:443/tessivo/rent/0123abcd.gif',
-  ])('takes %s', (url) => {
-    expect(accepts(url)).toBe(true);
+    ['a path under /cdn/, as older clients send', '/cdn/house/0123abcd.jpg', 'house/0123abcd.jpg'],
+    ['a seeded picture', '/cdn/seed/room-01.jpg', 'seed/room-01.jpg'],
+    ['a card copy', '/cdn/house/0123abcd.jpg.card.webp', 'house/0123abcd.jpg.card.webp'],
+    ['/cdn/ at the origin the request came to', 'http://localhost:8080/cdn/house/0123abcd.png', 'house/0123abcd.png'],
+    ['that origin in capitals', 'HTTP://LOCALHOST:8080/cdn/qrcode/0123abcd.png', 'qrcode/0123abcd.png'],
+    ['/cdn/ at PUBLIC_URL', `${here}cdn/avatar/0123abcd.webp`, 'avatar/0123abcd.webp'],
+    ['the CDN', `${cdn}house/0123abcd.webp`, 'house/0123abcd.webp'],
+    ['the CDN with its port spelt out', 'https://IMG.example.com:443/tessivo/rent/0123abcd.gif', 'rent/0123abcd.gif'],
+  ])('takes %s, stored under the CDN', (_case, url, key) => {
+    expect(stored(url)).toBe(cdn + key);
+  });
+
+  it.each([
+    ['a path', '/cdn/house/a.jpg'],
+    ['the request origin', 'http://localhost:8080/cdn/house/a.jpg'],
+    ['PUBLIC_URL', `${here}cdn/house/a.jpg`],
+  ])('stores %s under PUBLIC_URL without a CDN', (_case, url) => {
+    expect(ownPictureUrl(url, request, { ...settings, publicCdnUrl: null })).toBe(`${here}cdn/house/a.jpg`);
+  });
+
+  it('takes no CDN address once there is no CDN', () => {
+    expect(ownPictureUrl(`${cdn}house/a.jpg`, request, { ...settings, publicCdnUrl: null })).toBeNull();
   });
 
   it.each([
     ['anyone else over https', 'https://evil.example.com/house/a.jpg'],
+    ['anyone else under /cdn/', 'https://evil.example.com/cdn/house/a.jpg'],
     ['our CDN outside its base', 'https://img.example.com/other/house/a.jpg'],
     ['a host that only begins like the CDN', 'https://img.example.com.evil.example.com/tessivo/house/a.jpg'],
     ['the CDN over plain http', 'http://img.example.com/tessivo/house/a.jpg'],
+    ['PUBLIC_URL over plain http', 'http://tessivo.example/cdn/house/a.jpg'],
+    ['PUBLIC_URL outside /cdn/', `${here}house/a.jpg`],
     ['our host on another port', 'http://localhost:9090/cdn/house/a.jpg'],
     ['our host outside /cdn/', 'http://localhost:8080/api/house/house/list'],
     ['dot segments', '/cdn/../../etc/passwd'],
     ['a dot segment inside a key', '/cdn/house/./a.jpg'],
     ['dot segments at our origin', 'http://localhost:8080/cdn/../../etc/passwd'],
+    ['dot segments at PUBLIC_URL', `${here}cdn/../secret.jpg`],
     ['dot segments under the CDN', `${cdn}../secret.jpg`],
     ['percent-encoded dots', '/cdn/%2e%2e/%2e%2e/etc/passwd'],
     ['a percent-encoded slash', '/cdn/..%2f..%2fetc%2fpasswd'],
@@ -47,7 +65,7 @@ describe('which picture addresses are ours', () => {
     ['a backslash after the host', 'http://localhost:8080\\cdn/house/a.jpg'],
     ['another host after /cdn/', '/cdn//evil.example.com/a.jpg'],
     ['a host-relative address', '//evil.example.com/cdn/house/a.jpg'],
-    ['our host as the user part of another', 'http://localhost:8080@evil.example.com/cdn/house/a.jpg'],
+    ['our host as the user part of another', 'https://tessivo.example@evil.example.com/cdn/house/a.jpg'],
     ['a query string', '/cdn/house/a.jpg?x=1'],
     ['a fragment', `${cdn}house/a.jpg#x`],
     ['a folder', '/cdn/house/'],
@@ -59,13 +77,7 @@ describe('which picture addresses are ours', () => {
     ['a device file', 'file:///sdcard/a.jpg'],
     ['nothing', ''],
   ])('refuses %s', (_case, url) => {
-    expect(accepts(url)).toBe(false);
-  });
-
-  it('takes a path under /cdn/ only where paths are allowed', () => {
-    expect(accepts('/cdn/qrcode/a.png', false)).toBe(false);
-    expect(accepts('http://localhost:8080/cdn/qrcode/a.png', false)).toBe(true);
-    expect(isAcceptedPictureUrl(`${cdn}house/a.jpg`, request, { ...settings, publicCdnUrl: null })).toBe(false);
+    expect(stored(url)).toBeNull();
   });
 });
 
@@ -103,7 +115,9 @@ describe('pictures served from PUBLIC_CDN_URL', () => {
       const imgSrc = String(res.headers['content-security-policy'])
         .split(';')
         .find((directive) => directive.trim().startsWith('img-src'));
-      expect(imgSrc?.trim()).toBe("img-src 'self' data: blob: https://img.example.com https://a.tile.example.com https://b.tile.example.com");
+      expect(imgSrc?.trim()).toBe(
+        "img-src 'self' data: blob: http://127.0.0.1:8080 https://img.example.com https://a.tile.example.com https://b.tile.example.com",
+      );
     }
   });
 });

@@ -1,6 +1,5 @@
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { serverPrefixes } from '@tessivo/contract';
 import type { S3Settings } from '../settings';
 import type { PictureStorage, StoredPicture } from './index';
 
@@ -19,8 +18,8 @@ export class S3Storage implements PictureStorage {
 
   constructor(
     settings: S3Settings,
-    /** Public base ending in '/' (the bucket's or a CDN's), or null for this server's own `/cdn/`. */
-    private readonly publicBase: string | null,
+    /** The absolute base of the picture addresses, ending in '/' (see `pictureBase`). */
+    private readonly publicBase: string,
   ) {
     this.#settings = settings;
     this.#bucket = settings.bucket;
@@ -55,7 +54,7 @@ export class S3Storage implements PictureStorage {
   }
 
   urlFor(key: string): string {
-    return (this.publicBase ?? serverPrefixes.cdn) + key;
+    return this.publicBase + key;
   }
 
   async read(key: string): Promise<Buffer | null> {

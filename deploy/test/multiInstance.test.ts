@@ -13,6 +13,7 @@ import { endpoints, ReplyCode, serverPrefixes, uploadTargets, type HouseInput } 
 import { migrations } from '../../server/src/db/migrations';
 import { demoSize, operatorPhone } from '../../server/src/seed';
 import { nicknames } from '../../server/src/seed/words';
+import { houseBody } from '../../server/src/test/forms';
 import { form } from '../../server/src/test/multipart';
 import { jpegPhoto } from '../../server/src/test/photos';
 import { clientDir, findBinary, layoutBucket, startLayout, type Layout } from '../src/layout';
@@ -47,26 +48,8 @@ if (missing.length > 0 && !required) {
 const loginRateLimit = 4;
 const run = randomBytes(4).toString('hex');
 
-const houseForm = (title: string): HouseInput => ({
-  title,
-  content: '近地铁，拎包入住',
-  price: '3500',
-  start: '2025-09-01',
-  area: '20',
-  communit: '阳光花园',
-  phone: '13900000000',
-  wechat: 'tessivo01',
-  shi: '2室',
-  ting: '1厅',
-  wei: '1卫',
-  category: '转租',
-  images: [{ url: `${serverPrefixes.cdn}seed/room-01.jpg`, width: 640, height: 480 }],
-  address: '建国路88号',
-  latitude: 39.908,
-  longitude: 116.46,
-  city: '北京市',
-  district: '朝阳区',
-});
+const houseForm = (title: string): HouseInput =>
+  houseBody({ title, images: [{ url: `${serverPrefixes.cdn}seed/room-01.jpg`, width: 640, height: 480 }] });
 
 const firstPage = { city: '北京市', current_page: 1, position: '1' } as const;
 

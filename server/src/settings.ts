@@ -148,17 +148,21 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(repoDir, raw);
 }
 
+/** The address `raw` spells, or null when it is none. */
+function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
 /** An http(s) base address, given a trailing slash so that keys can be appended. */
 function baseUrl(env: Env, name: string): string | null {
   const raw = read(env, name);
   if (raw === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} must be an http or https address, got "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  const url = parsedUrl(raw);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new SettingsError(`${name} must be an http or https address, got "${raw}"`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
@@ -178,12 +182,8 @@ function publicUrl(env: Env, host: string, port: number, sandbox: boolean): { ur
     return { url: new URL(`http://${local.includes(':') ? `[${local}]` : local}:${port}/`).href, defaulted: true };
   }
   const wrong = () => new SettingsError(`PUBLIC_URL must be an origin such as https://tessivo.example, got "${raw}"`);
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw wrong();
-  }
+  const url = parsedUrl(raw);
+  if (url === null) throw wrong();
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') throw wrong();
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || raw.endsWith('?') || raw.endsWith('#')) throw wrong();
   if (url.protocol === 'http:' && !sandbox && !isLoopbackHost(url.hostname)) {
@@ -206,12 +206,7 @@ function tileOrigins(env: Env, name: string): string[] {
   const origins = new Set<string>();
   for (const subdomain of raw.includes('{s}') ? tileSubdomains : ['']) {
     const parts = /^(https?:\/\/[^/?#]+)/i.exec(raw.replaceAll('{s}', subdomain));
-    let url: URL | null = null;
-    try {
-      url = parts && !parts[1].includes('{') ? new URL(parts[1]) : null;
-    } catch {
-      url = null;
-    }
+    const url = parts && !parts[1].includes('{') ? parsedUrl(parts[1]) : null;
     if (url === null) throw new SettingsError(`${name} must be an http or https tile address with {s} at most in its host, got "${raw}"`);
     origins.add(url.origin);
   }
@@ -283,12 +278,7 @@ export function trustProxyOption(setting: TrustProxy): boolean | string[] | ((ad
 function redisUrl(env: Env): string | null {
   const raw = read(env, 'REDIS_URL');
   if (raw === undefined) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(raw);
   // Never echoed: the address may carry a password.
   if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
@@ -320,12 +310,7 @@ function s3Settings(env: Env): S3Settings | null {
 function carrierSettings(env: Env): CarrierSettings | null {
   const raw = read(env, 'CARRIER_VERIFY_URL');
   if (raw === undefined) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(raw);
   if (url === null || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))) {
     throw new SettingsError(`CARRIER_VERIFY_URL must be an https address (http only on loopback), got "${raw}"`);
   }

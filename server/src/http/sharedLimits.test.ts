@@ -141,9 +141,14 @@ describe.skipIf(redisSkipReason !== null)(`rate limits counted in Redis${redisSk
     expect(await inTurn([() => pageAction(t), () => pageAction(t), () => pageAction(t)])).toEqual([200, 200, 429]);
 
     await redis.stop();
+    const warnings = () => logs.records.filter((record) => /rate limit store/.test(record.msg ?? '') && record.level === 40);
     const during = await Promise.all(Array.from({ length: 12 }, () => pageAction(t)));
     expect(during.map((res) => res.statusCode)).toEqual(Array(12).fill(200));
-    expect(logs.records.filter((record) => /rate limit store/.test(record.msg ?? '') && record.level === 40)).toHaveLength(1);
+    // The client hears of the lost connection on its own time, which may be after those answers.
+    await vi.waitFor(() => expect(warnings()).not.toHaveLength(0), { timeout: 5000, interval: 50 });
+    const later = await Promise.all(Array.from({ length: 6 }, () => pageAction(t)));
+    expect(later.map((res) => res.statusCode)).toEqual(Array(6).fill(200));
+    expect(warnings()).toHaveLength(1);
 
     await redis.start();
     // Counting resumes once the app's client has reconnected: its requests show up in Redis again.

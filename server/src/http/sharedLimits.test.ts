@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endpoints, serverPrefixes, uploadTargets, type PageAction } from '@tessivo/contract';
+import { endpoints, serverPrefixes, uploadTargets } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import type { PhoneVerifier } from '../auth/phoneVerifier';
 import { collectLogs } from '../test/logs';
+import { pageActionBody } from '../test/forms';
 import { form } from '../test/multipart';
 import { png } from '../test/pictures';
 import { redisSkipReason, startTestRedis, type TestRedis } from '../test/redis';
@@ -11,21 +12,7 @@ import type { BuildOptions } from '../app';
 import { apiPath } from './route';
 import { createBudget } from './writeLimits';
 
-const action: PageAction = {
-  rpage: 'detail',
-  block: 'contact',
-  rseat: 'click',
-  userId: 1,
-  latitude: 0,
-  longitude: 0,
-  province: '未知',
-  city: '未知',
-  district: '未知',
-  platform: 'android',
-  model: 'Pixel 8',
-  appVersion: '1.0.3',
-  t: '20',
-};
+const action = pageActionBody({ userId: 1 });
 
 /** Codes any instance accepts: one phone number's, given out by the test. */
 function sharedCarrier() {

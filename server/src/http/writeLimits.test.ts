@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { endpoints, type Endpoint, type PageAction } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import { createListing } from '../test/inject';
-import { houseBody, rentBody } from '../test/forms';
+import { houseBody, pageActionBody, rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
 import { requireToken } from './auth';
@@ -11,22 +11,8 @@ import { apiPath } from './route';
 
 const tooMany = { code: 429, msg: '操作太频繁，请稍后再试', data: null };
 
-const action: PageAction = {
-  rpage: 'detail',
-  block: 'contact',
-  rseat: 'click',
-  // Anonymous records name any user they like: the limit must not key by it.
-  userId: 7,
-  latitude: 0,
-  longitude: 0,
-  province: '未知',
-  city: '未知',
-  district: '未知',
-  platform: 'android',
-  model: 'Pixel 8',
-  appVersion: '1.0.3',
-  t: '20',
-};
+// Anonymous records name any user they like: the limit must not key by it.
+const action = pageActionBody({ userId: 7 });
 
 let t: TestApp | null = null;
 afterEach(async () => {

@@ -1,23 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, type PageAction } from '@tessivo/contract';
+import { endpoints } from '@tessivo/contract';
+import { pageActionBody } from '../test/forms';
 import { apiPath } from '../http/route';
 import { createTestApp, type TestApp } from '../test/testApp';
 
-const action: PageAction = {
-  rpage: 'videoAd',
-  block: 'next',
-  rseat: 'click',
-  userId: 7,
-  latitude: 0,
-  longitude: 0,
-  province: '未知',
-  city: '未知',
-  district: '未知',
-  platform: 'android',
-  model: 'Pixel 8',
-  appVersion: '1.0.3',
-  t: '20',
-};
+const action = pageActionBody({ rpage: 'videoAd', block: 'next' });
 
 describe('user/pageaction/save', () => {
   let t: TestApp;

@@ -1,4 +1,4 @@
-import type { HouseInput, RentInput } from '@tessivo/contract';
+import type { HouseInput, PageAction, RentInput } from '@tessivo/contract';
 
 /** Listing forms as the publish pages send them, in Beijing; `over` replaces or adds fields. */
 export function houseBody(over: Record<string, unknown> = {}): HouseInput & Record<string, unknown> {
@@ -53,6 +53,26 @@ export function rentBody(over: Record<string, unknown> = {}): RentInput & Record
     longitude: 116.47,
     city: '北京市',
     district: '朝阳区',
+    ...over,
+  };
+}
+
+/** A page action as the client's pingback sends it (a tap on a detail page's contact); `over` replaces fields. */
+export function pageActionBody(over: Partial<PageAction> = {}): PageAction {
+  return {
+    rpage: 'detail',
+    block: 'contact',
+    rseat: 'click',
+    userId: 7,
+    latitude: 0,
+    longitude: 0,
+    province: '未知',
+    city: '未知',
+    district: '未知',
+    platform: 'android',
+    model: 'Pixel 8',
+    appVersion: '1.0.3',
+    t: '20',
     ...over,
   };
 }

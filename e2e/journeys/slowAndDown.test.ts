@@ -55,6 +55,14 @@ async function openThroughProxy(): Promise<Phone> {
   return { page, thrown };
 }
 
+/** Through the proxy, past the consent, with the home feed's first card shown. */
+async function openFeedThroughProxy(): Promise<Phone> {
+  const phone = await openThroughProxy();
+  await acceptConsent(phone.page);
+  await phone.page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+  return phone;
+}
+
 const shiftTotal = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((sum, value) => sum + value, 0));
 
@@ -137,9 +145,7 @@ describe('every request held back 2 s', () => {
   });
 
   it('login, contact and favourite tapped twice each send once', async () => {
-    const { page, thrown } = await openThroughProxy();
-    await acceptConsent(page);
-    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const { page, thrown } = await openFeedThroughProxy();
     const feed = await homeFeed();
     await openDetail(page, feed[0]);
     await recordToasts(page);
@@ -184,9 +190,7 @@ describe('every request held back 2 s', () => {
 
   it('publish and take-down tapped twice each send once', async () => {
     const form = 'housePages/publish';
-    const { page, thrown } = await openThroughProxy();
-    await acceptConsent(page);
-    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const { page, thrown } = await openFeedThroughProxy();
     await go(page, `#/${form}`);
     await confirmLogin(page);
     await onTop(page, form, '[data-role="form-send"]').waitFor();
@@ -226,9 +230,7 @@ async function failureShown(page: Page, says = /网络/): Promise<void> {
 
 describe('the server down', () => {
   it('a favourite on the detail page fails with a toast, stores nothing, and is stored once when the server is back', async () => {
-    const { page, thrown } = await openThroughProxy();
-    await acceptConsent(page);
-    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const { page, thrown } = await openFeedThroughProxy();
     const feed = await homeFeed();
     await openDetail(page, feed[0]);
     await barButton(page, '联 系').click();
@@ -263,9 +265,7 @@ describe('the server down', () => {
   });
 
   it('a login fails with a toast and leaves nobody logged in, then logs in once when the server is back', async () => {
-    const { page, thrown } = await openThroughProxy();
-    await acceptConsent(page);
-    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const { page, thrown } = await openFeedThroughProxy();
     const [house] = await homeFeed();
     await openDetail(page, house);
     await recordToasts(page);
@@ -295,9 +295,7 @@ describe('the server down', () => {
   it('a house publish fails with a toast, keeps every field and stores nothing, then stores one listing when the server is back', async () => {
     const form = 'housePages/publish';
     const title = '断网重发 只存一条';
-    const { page, thrown } = await openThroughProxy();
-    await acceptConsent(page);
-    await page.locator('[data-tab="Home"] .listing-card').first().waitFor();
+    const { page, thrown } = await openFeedThroughProxy();
     await go(page, `#/${form}`);
     await confirmLogin(page);
     await onTop(page, form, '[data-role="form-send"]').waitFor();

@@ -93,3 +93,17 @@ export async function recordThrown(page: Page): Promise<string[]> {
   });
   return thrown;
 }
+
+/** Shows the "我的" tab by its tab bar item. */
+export async function showMine(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('[data-role="mine-user"]').waitFor();
+}
+
+/** Picks a number in the sandbox one-click sheet and confirms it. */
+export async function confirmInSheet(page: Page, phone: string): Promise<void> {
+  const sheet = page.locator('[data-role="one-click-sheet"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-role="one-click-pick"]', { hasText: phone }).click();
+  await sheet.locator('[data-role="one-click-confirm"]', { hasText: '本机号码一键登录' }).click();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { acceptConsent, confirmInSheet, recordToasts, showMine, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
@@ -13,19 +13,6 @@ async function openMine(): Promise<Page> {
   await acceptConsent(page);
   await showMine(page);
   return page;
-}
-
-async function showMine(page: Page): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
-  await page.locator('[data-role="mine-user"]').waitFor();
-}
-
-/** Picks a number in the sandbox one-click sheet and confirms it. */
-async function confirmInSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]', { hasText: phone }).click();
-  await sheet.locator('[data-role="one-click-confirm"]', { hasText: '本机号码一键登录' }).click();
 }
 
 /** The user record the app keeps on the device (read by the test only). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, describeFindings, isSevere } from '../harness/axe';
-import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { acceptConsent, confirmInSheet, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
@@ -12,13 +12,6 @@ const namelessPhone = '13900000004';
 const tab = (page: Page, index: number) => page.locator('.van-tabbar-item').nth(index).click();
 const activeTab = (page: Page) => page.locator('.van-tabbar-item--active').innerText();
 const profileModal = (page: Page) => page.getByRole('dialog', { name: '完善个人资料' });
-
-async function confirmInSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]', { hasText: phone }).click();
-  await sheet.locator('[data-role="one-click-confirm"]', { hasText: '本机号码一键登录' }).click();
-}
 
 /** From "发现", to the chooser, with its cards slid into place and the tab bar gone. */
 async function openChooser(page: Page): Promise<void> {

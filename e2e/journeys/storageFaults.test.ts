@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone } from '../harness/browser';
-import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { acceptConsent, confirmInSheet, recordToasts, showMine, useJourney } from '../harness/journey';
 
 /**
  * The device's storage as the app finds it after a crash, a foreign script or a full disk:
@@ -89,19 +89,6 @@ async function openSearch(page: Page): Promise<void> {
   await onSearch(page, '.search-page__bar input').waitFor();
 }
 
-async function showMine(page: Page): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
-  await page.locator('[data-role="mine-user"]').waitFor();
-}
-
-async function confirmInSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]', { hasText: phone }).click();
-  await sheet.locator('[data-role="one-click-confirm"]', { hasText: '本机号码一键登录' }).click();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
 describe('the app over corrupt or full device storage', () => {
   it.each(corruptions)('starts afresh over %s', async (_case, values) => {
     const { page, faults } = await phoneWithStorage(values);
@@ -152,6 +139,7 @@ describe('the app over corrupt or full device storage', () => {
     const toasts = await recordToasts(page);
     await page.locator('[data-role="mine-shortcut"]', { hasText: '收藏' }).click();
     await confirmInSheet(page, '13900000003');
+    await page.locator('[data-role="one-click-sheet"]').waitFor({ state: 'hidden' });
     await toasts.shown('登录成功');
     await page.locator('.nav-bar__title', { hasText: '我的收藏' }).waitFor();
     await page.getByRole('button', { name: '返回', exact: true }).click();

@@ -1,21 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { endpoints, type Endpoint } from '@tessivo/contract';
 import { createListing } from '../test/inject';
+import { decoded } from '../test/decoded';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser } from '../test/users';
 import { apiPath } from './route';
 import { compressThreshold } from './compression';
-
-/** The body as the client reads it, undone from the encoding the reply names. */
-function decoded(res: LightMyRequestResponse): string {
-  const encoding = res.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
-  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
-  expect(encoding).toBeUndefined();
-  return res.rawPayload.toString();
-}
 
 const pageOne = { current_page: '1', position: '1', city: '上海市' };
 

@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import type { LightMyRequestResponse } from 'fastify';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFiles, endpoints } from '@tessivo/contract';
+import { decoded } from '../test/decoded';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { apiPath } from './route';
 import { uploadsDir } from '../storage/folder';
@@ -15,15 +15,6 @@ const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 /** A built asset, named by its content as the build names them. */
 const hashedScript = 'assets/index-Ab3_x9-Z.js';
 const hashedScriptText = 'export const rows = [' + Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',') + '];';
-
-/** The body as the client reads it, undone from the encoding the reply names. */
-function decoded(res: LightMyRequestResponse): string {
-  const encoding = res.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
-  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
-  expect(encoding).toBeUndefined();
-  return res.rawPayload.toString();
-}
 
 describe('static files', () => {
   let t: TestApp;

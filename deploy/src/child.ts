@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Lines kept of each child's output, for the message when it fails to start. */
@@ -121,19 +121,6 @@ export function startChild(name: string, command: string, args: string[], option
       clearTimeout(timer);
     },
   };
-}
-
-/** A port free on 127.0.0.1 at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Waits until something accepts connections on 127.0.0.1:`port`; rejects when `child` exits first. */

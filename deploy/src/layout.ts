@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freePort, startChild, waitForPort, type Child } from './child';
+import { freePort } from '../../server/src/test/freePort';
+import { startChild, waitForPort, type Child } from './child';
 
 export interface Instance {
   name: string;

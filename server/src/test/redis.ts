@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
+import { freePort } from './freePort';
 
 /**
  * A real `redis-server` of a suite's own, on a free port, keeping nothing on disk. Where it is not
@@ -13,17 +13,6 @@ const required = process.env.REQUIRE_REDIS === '1';
 /** Why the Redis suites do not run here, or null when they do (or must). */
 export const redisSkipReason: string | null = installed || required ? null : 'redis-server is not installed (REQUIRE_REDIS=1 makes this a failure)';
 if (redisSkipReason) console.warn(`skipping the Redis suites: ${redisSkipReason}`);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface TestRedis {
   url: string;

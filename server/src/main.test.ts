@@ -170,6 +170,21 @@ describe('main', () => {
     await expectCleanStop(stdout, stderr, exited);
   });
 
+  it.each([
+    ['alone', '1'],
+    ['as the primary of workers', '2'],
+  ])('stops cleanly when signalled the moment it says it runs, %s', async (_case, workers) => {
+    // A supervisor may signal as soon as it reads the line; a few rounds, since the gap is short.
+    for (let round = 0; round < 3; round += 1) {
+      const child = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'signalled'), CLIENT_DIR: join(dir, 'client'), WORKERS: workers });
+      const stdout = collect(child.stdout);
+      const stderr = collect(child.stderr);
+      const exited = once(child, 'exit');
+      void stdout.line.then(() => child.kill('SIGTERM'));
+      await expectCleanStop(stdout, stderr, exited);
+    }
+  });
+
   it('sweeps forgotten uploads from the primary when serving from several workers', async () => {
     const dataDir = join(dir, 'sweep');
     const settings = loadSettings({ DATA_DIR: dataDir });

@@ -50,8 +50,9 @@ async function serveAlone(settings: Settings): Promise<void> {
   const { buildApp } = await import('./app');
   const app = await buildApp(settings, { seed: settings.seed, sweepUploads: true });
   await app.listen({ port: settings.port, host: settings.host });
-  announce(settings, (app.server.address() as AddressInfo).port);
+  // Ready to stop before saying it runs: whoever reads the line may signal at once.
   closeOnSignals(app);
+  announce(settings, (app.server.address() as AddressInfo).port);
 }
 
 /**
@@ -96,7 +97,7 @@ async function servePrimary(settings: Settings): Promise<void> {
     await release();
     throw error;
   }
-  announce(settings, workers.port);
+  // Ready to stop before saying it runs: whoever reads the line may signal at once.
   stopOnSignals(
     async () => {
       await workers.stop();
@@ -104,6 +105,7 @@ async function servePrimary(settings: Settings): Promise<void> {
     },
     (error) => process.stderr.write(`stopping failed: ${String(error)}\n`),
   );
+  announce(settings, workers.port);
 }
 
 async function serveWorker(settings: Settings): Promise<void> {

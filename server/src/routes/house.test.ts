@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint, type House } from '@tessivo/contract';
 import { apiPath } from '../http/route';
 import { insertListing } from '../listings/write';
-import { houseBody } from '../test/forms';
+import { houseBody, rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
 
@@ -373,6 +373,43 @@ describe('house endpoints', () => {
       const res = await post(endpoints.houseUpdate, { ...houseBody(), id: saved.id, images: [] }, alice.token);
       expect(res.json()).toEqual({ code: 422, msg: '请上传至少一张图片', data: null });
       expect(await snapshot()).toEqual(before);
+    });
+  });
+
+  describe('the "推荐" badge', () => {
+    /** `recommend` of each listing on the city's first feed page, by title. */
+    const feedBadges = async () =>
+      Object.fromEntries(((await list('current_page=1&position=1&city=北京市')).json().data.list as House[]).map((h) => [h.title, h.recommend]));
+    const update = (user: TestUser, id: number, recommend: unknown) =>
+      post(endpoints.houseUpdate, { ...houseBody({ title: '改', recommend }), id }, user.token);
+
+    it.each<[string, unknown]>([
+      ['the number 1', 1],
+      ['the text "1"', '1'],
+    ])('is not stored from a publisher who sends %s, on save or update; an address text is', async (_case, badge) => {
+      await save(alice, { title: '存', recommend: badge });
+      const edited = await save(alice, { title: '改', recommend: '朝阳公园' });
+      expect((await update(alice, edited.id, badge)).statusCode).toBe(200);
+      await save(alice, { title: '地址', recommend: '三里屯' });
+      expect(await feedBadges()).toEqual({ 存: '', 改: '', 地址: '三里屯' });
+
+      const rent = await post(endpoints.rentSave, rentBody({ recommend: badge }), alice.token);
+      expect(rent.json().data.recommend).toBe('');
+    });
+
+    it('is set and taken away by an operator only; the publisher’s edits keep it', async () => {
+      await save(operator, { title: '运营的', recommend: 1 });
+      const house = await save(alice, { title: '改' });
+      expect((await update(operator, house.id, 1)).statusCode).toBe(200);
+      expect(await feedBadges()).toEqual({ 运营的: '1', 改: '1' });
+
+      // The edit form sends the stored value back, or a newly picked address.
+      for (const recommend of [1, '望京SOHO', undefined]) {
+        expect((await update(alice, house.id, recommend)).statusCode).toBe(200);
+        expect((await feedBadges())['改']).toBe('1');
+      }
+      expect((await update(operator, house.id, '望京SOHO')).statusCode).toBe(200);
+      expect((await feedBadges())['改']).toBe('望京SOHO');
     });
   });
 

@@ -13,6 +13,7 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
+import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
 import { houseInfoKey, houseListKey } from '../listings/answerKeys';
 import { houseFields, stationFields } from '../listings/input';
@@ -66,6 +67,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
       const key = sendKeyOf(request);
       const fields = { ...houseFields(input, ownPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
+      fields.recommend = storedRecommend(fields.recommend, user);
       const id = await insertListingOnce(app.db, 'house', user.id, key, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
@@ -81,8 +83,10 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const stored = await findListing(app.db, 'house', { id });
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
+      const fields = houseFields(input, ownPictureUrls(request, app.settings));
+      fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
-      await updateListing(app.db, id, houseFields(input, ownPictureUrls(request, app.settings)));
+      await updateListing(app.db, id, fields);
       return null;
     },
   });

@@ -12,6 +12,7 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
+import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
@@ -71,7 +72,9 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request);
       if (input.userId !== undefined && input.userId !== user.id) throw new Refusal(ReplyCode.forbidden);
       const key = sendKeyOf(request);
-      const id = await insertListingOnce(app.db, 'rent', user.id, key, rentFields(input, ownPictureUrls(request, app.settings)));
+      const fields = rentFields(input, ownPictureUrls(request, app.settings));
+      fields.recommend = storedRecommend(fields.recommend, user);
+      const id = await insertListingOnce(app.db, 'rent', user.id, key, fields);
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },
@@ -88,6 +91,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       assertMayManage(user, stored.row.user_id);
       // The form sends the stored area back unchanged; without one the stored area stays.
       const fields = { ...rentFields(input, ownPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
+      fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       await updateListing(app.db, id, fields);
       return null;
     },

@@ -82,6 +82,21 @@ export interface Settings {
   viewLogAddressRateLimit: number;
   /** Page actions saved per client address and minute (they are anonymous). */
   pageActionRateLimit: number;
+  /** The writes after a save, each a budget of its own per user and per client address, a minute. */
+  houseUpdateUserRateLimit: number;
+  houseUpdateAddressRateLimit: number;
+  rentUpdateUserRateLimit: number;
+  rentUpdateAddressRateLimit: number;
+  /** Take-downs of both kinds together. */
+  listingDeleteUserRateLimit: number;
+  listingDeleteAddressRateLimit: number;
+  /** Picture deletes of both kinds together. */
+  pictureDeleteUserRateLimit: number;
+  pictureDeleteAddressRateLimit: number;
+  favorDeleteUserRateLimit: number;
+  favorDeleteAddressRateLimit: number;
+  profileUpdateUserRateLimit: number;
+  profileUpdateAddressRateLimit: number;
   /** Which X-Forwarded-For hops to believe for the client's address; false: none, the socket's peer is the client. */
   trustProxy: TrustProxy;
   /** How often the unused uploads are swept, in ms; 0 turns the sweep off. */
@@ -373,6 +388,18 @@ export function loadSettings(env: Env = process.env): Settings {
     viewLogUserRateLimit: integer(env, 'VIEWLOG_USER_RATE_LIMIT', 120, 1, 100000),
     viewLogAddressRateLimit: integer(env, 'VIEWLOG_ADDRESS_RATE_LIMIT', 600, 1, 100000),
     pageActionRateLimit: integer(env, 'PAGE_ACTION_RATE_LIMIT', 600, 1, 100000),
+    houseUpdateUserRateLimit: integer(env, 'HOUSE_UPDATE_USER_RATE_LIMIT', 30, 1, 100000),
+    houseUpdateAddressRateLimit: integer(env, 'HOUSE_UPDATE_ADDRESS_RATE_LIMIT', 150, 1, 100000),
+    rentUpdateUserRateLimit: integer(env, 'RENT_UPDATE_USER_RATE_LIMIT', 30, 1, 100000),
+    rentUpdateAddressRateLimit: integer(env, 'RENT_UPDATE_ADDRESS_RATE_LIMIT', 150, 1, 100000),
+    listingDeleteUserRateLimit: integer(env, 'LISTING_DELETE_USER_RATE_LIMIT', 30, 1, 100000),
+    listingDeleteAddressRateLimit: integer(env, 'LISTING_DELETE_ADDRESS_RATE_LIMIT', 150, 1, 100000),
+    pictureDeleteUserRateLimit: integer(env, 'PICTURE_DELETE_USER_RATE_LIMIT', 60, 1, 100000),
+    pictureDeleteAddressRateLimit: integer(env, 'PICTURE_DELETE_ADDRESS_RATE_LIMIT', 300, 1, 100000),
+    favorDeleteUserRateLimit: integer(env, 'FAVOR_DELETE_USER_RATE_LIMIT', 120, 1, 100000),
+    favorDeleteAddressRateLimit: integer(env, 'FAVOR_DELETE_ADDRESS_RATE_LIMIT', 600, 1, 100000),
+    profileUpdateUserRateLimit: integer(env, 'PROFILE_UPDATE_USER_RATE_LIMIT', 10, 1, 100000),
+    profileUpdateAddressRateLimit: integer(env, 'PROFILE_UPDATE_ADDRESS_RATE_LIMIT', 100, 1, 100000),
     trustProxy: trustProxy(env),
     uploadSweepIntervalMs: integer(env, 'UPLOAD_SWEEP_MINUTES', 60, 0, 10080) * 60_000,
     unusedUploadMaxAgeMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1, 8760) * 3_600_000,

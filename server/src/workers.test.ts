@@ -18,6 +18,18 @@ const writeLimitNames = [
   ['VIEWLOG_USER_RATE_LIMIT', 'viewLogUserRateLimit'],
   ['VIEWLOG_ADDRESS_RATE_LIMIT', 'viewLogAddressRateLimit'],
   ['PAGE_ACTION_RATE_LIMIT', 'pageActionRateLimit'],
+  ['HOUSE_UPDATE_USER_RATE_LIMIT', 'houseUpdateUserRateLimit'],
+  ['HOUSE_UPDATE_ADDRESS_RATE_LIMIT', 'houseUpdateAddressRateLimit'],
+  ['RENT_UPDATE_USER_RATE_LIMIT', 'rentUpdateUserRateLimit'],
+  ['RENT_UPDATE_ADDRESS_RATE_LIMIT', 'rentUpdateAddressRateLimit'],
+  ['LISTING_DELETE_USER_RATE_LIMIT', 'listingDeleteUserRateLimit'],
+  ['LISTING_DELETE_ADDRESS_RATE_LIMIT', 'listingDeleteAddressRateLimit'],
+  ['PICTURE_DELETE_USER_RATE_LIMIT', 'pictureDeleteUserRateLimit'],
+  ['PICTURE_DELETE_ADDRESS_RATE_LIMIT', 'pictureDeleteAddressRateLimit'],
+  ['FAVOR_DELETE_USER_RATE_LIMIT', 'favorDeleteUserRateLimit'],
+  ['FAVOR_DELETE_ADDRESS_RATE_LIMIT', 'favorDeleteAddressRateLimit'],
+  ['PROFILE_UPDATE_USER_RATE_LIMIT', 'profileUpdateUserRateLimit'],
+  ['PROFILE_UPDATE_ADDRESS_RATE_LIMIT', 'profileUpdateAddressRateLimit'],
 ] as const;
 
 describe('workerSettings', () => {

@@ -48,6 +48,18 @@ export function workerSettings(settings: Settings, workers: number): Settings {
     viewLogUserRateLimit: share(settings.viewLogUserRateLimit),
     viewLogAddressRateLimit: share(settings.viewLogAddressRateLimit),
     pageActionRateLimit: share(settings.pageActionRateLimit),
+    houseUpdateUserRateLimit: share(settings.houseUpdateUserRateLimit),
+    houseUpdateAddressRateLimit: share(settings.houseUpdateAddressRateLimit),
+    rentUpdateUserRateLimit: share(settings.rentUpdateUserRateLimit),
+    rentUpdateAddressRateLimit: share(settings.rentUpdateAddressRateLimit),
+    listingDeleteUserRateLimit: share(settings.listingDeleteUserRateLimit),
+    listingDeleteAddressRateLimit: share(settings.listingDeleteAddressRateLimit),
+    pictureDeleteUserRateLimit: share(settings.pictureDeleteUserRateLimit),
+    pictureDeleteAddressRateLimit: share(settings.pictureDeleteAddressRateLimit),
+    favorDeleteUserRateLimit: share(settings.favorDeleteUserRateLimit),
+    favorDeleteAddressRateLimit: share(settings.favorDeleteAddressRateLimit),
+    profileUpdateUserRateLimit: share(settings.profileUpdateUserRateLimit),
+    profileUpdateAddressRateLimit: share(settings.profileUpdateAddressRateLimit),
   };
 }
 

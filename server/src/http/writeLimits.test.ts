@@ -121,6 +121,97 @@ describe('listing saves', () => {
   });
 });
 
+describe('the writes after a save', () => {
+  /** A fresh valid write of `user`'s: its own target made behind the routes' back, so the setup spends nothing. */
+  type Write = (app: TestApp, user: TestUser) => Promise<{ endpoint: Endpoint<unknown, unknown>; body: unknown }>;
+  const images = [{ url: '/cdn/a.jpg' }, { url: '/cdn/b.jpg' }];
+  const firstImage = async (app: TestApp, listingId: number) =>
+    (await app.db.selectFrom('listing_images').select('id').where('listing_id', '=', listingId).orderBy('id').executeTakeFirstOrThrow()).id;
+  const houseUpdate: Write = async (app, user) => ({
+    endpoint: endpoints.houseUpdate,
+    body: { ...houseBody({ title: '改' }), id: await createListing(app.db, 'house', user.id) },
+  });
+  const rentUpdate: Write = async (app, user) => ({
+    endpoint: endpoints.rentUpdate,
+    body: { ...rentBody({ title: '改' }), id: await createListing(app.db, 'rent', user.id) },
+  });
+  const houseDelete: Write = async (app, user) => ({ endpoint: endpoints.houseDelete, body: [await createListing(app.db, 'house', user.id)] });
+  const rentDelete: Write = async (app, user) => ({ endpoint: endpoints.rentDelete, body: [await createListing(app.db, 'rent', user.id)] });
+  const houseImageDelete: Write = async (app, user) => ({
+    endpoint: endpoints.houseImageDelete,
+    body: [await firstImage(app, await createListing(app.db, 'house', user.id, { images }))],
+  });
+  const rentImageDelete: Write = async (app, user) => ({
+    endpoint: endpoints.rentImageDelete,
+    body: [await firstImage(app, await createListing(app.db, 'rent', user.id, { images }))],
+  });
+  const favorDelete: Write = async (app, user) => {
+    const listingId = await createListing(app.db, 'house', user.id);
+    const { id } = await app.db
+      .insertInto('favorites')
+      .values({ user_id: user.id, listing_id: listingId, create_time: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { endpoint: endpoints.favorDelete, body: [id] };
+  };
+  const profileUpdate: Write = async (_app, user) => ({
+    endpoint: endpoints.userUpdate,
+    body: { userId: user.id, nickname: '小明', avatar: '/cdn/avatar/0123456789abcdef0123456789abcdef.jpg' },
+  });
+
+  // Where two routes share a budget, the writes alternate between them.
+  it.each<[string, Partial<Settings>, Write[]]>([
+    ['house updates', { houseUpdateUserRateLimit: 2, houseUpdateAddressRateLimit: 3 }, [houseUpdate]],
+    ['rent request updates', { rentUpdateUserRateLimit: 2, rentUpdateAddressRateLimit: 3 }, [rentUpdate]],
+    ['take-downs of both kinds', { listingDeleteUserRateLimit: 2, listingDeleteAddressRateLimit: 3 }, [houseDelete, rentDelete]],
+    ['picture deletes of both kinds', { pictureDeleteUserRateLimit: 2, pictureDeleteAddressRateLimit: 3 }, [houseImageDelete, rentImageDelete]],
+    ['favourite removals', { favorDeleteUserRateLimit: 2, favorDeleteAddressRateLimit: 3 }, [favorDelete]],
+    ['profile updates', { profileUpdateUserRateLimit: 2, profileUpdateAddressRateLimit: 3 }, [profileUpdate]],
+  ])('count %s per user and per address', async (_name, limits, writes) => {
+    const app = await start(limits);
+    const [alice, bob, carol, dave] = [await createUser(app.db), await createUser(app.db), await createUser(app.db), await createUser(app.db)];
+    let turn = 0;
+    const write = (user: TestUser, from: string) => async () => {
+      const { endpoint, body } = await writes[turn++ % writes.length](app, user);
+      return post(app, endpoint, body as object, { user, from });
+    };
+    expect(
+      await inTurn([
+        write(alice, '10.0.0.1'),
+        write(alice, '10.0.0.2'),
+        // The user's third, wherever from.
+        write(alice, '10.0.0.2'),
+        write(bob, '10.0.0.1'),
+        write(carol, '10.0.0.1'),
+        // The address's fourth.
+        write(dave, '10.0.0.1'),
+        write(dave, '10.0.0.2'),
+      ]),
+    ).toEqual([200, 200, 429, 200, 200, 429, 200]);
+  });
+
+  it('hold an update flood on one listing to the budget, change nothing past it, and leave the other writes their own', async () => {
+    const app = await start({ houseUpdateUserRateLimit: 5 });
+    const alice = await createUser(app.db);
+    const id = await createListing(app.db, 'house', alice.id, { title: '原' });
+    const codes = await statuses(
+      Array.from({ length: 60 }, (_, i) => post(app, endpoints.houseUpdate, { ...houseBody({ title: `改${i}` }), id }, { user: alice })),
+    );
+    expect(codes.filter((code) => code === 200)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(55);
+
+    const refused = await post(app, endpoints.houseUpdate, { ...houseBody({ title: '晚了' }), id }, { user: alice });
+    expect(refused.json()).toEqual(tooMany);
+    const { title } = await app.db.selectFrom('listings').select('title').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(title).toMatch(/^改\d+$/);
+
+    for (const other of [rentUpdate, houseImageDelete, houseDelete, profileUpdate]) {
+      const { endpoint, body } = await other(app, alice);
+      expect((await post(app, endpoint, body as object, { user: alice })).statusCode).toBe(200);
+    }
+  });
+});
+
 describe('favourite saves', () => {
   it('are limited per user and per address', async () => {
     const app = await start({ favorUserRateLimit: 2, favorAddressRateLimit: 3 });

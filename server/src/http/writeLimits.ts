@@ -79,7 +79,17 @@ export function writeLimit(app: FastifyInstance, name: string, max: WriteLimitMa
   };
 }
 
-export type WriteKind = 'listings' | 'favorites' | 'viewLogs' | 'pageActions';
+export type WriteKind =
+  | 'listings'
+  | 'houseUpdates'
+  | 'rentUpdates'
+  | 'listingDeletes'
+  | 'pictureDeletes'
+  | 'favorites'
+  | 'favoriteDeletes'
+  | 'profileUpdates'
+  | 'viewLogs'
+  | 'pageActions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,7 +105,15 @@ export function installWriteLimits(app: FastifyInstance): void {
     // Nobody fills in a hundred listing forms an hour; a minute's window would let a script post
     // its limit again every minute.
     listings: writeLimit(app, 'listings', { perUser: s.listingUserRateLimit, perAddress: s.listingAddressRateLimit, windowMs: hourMs }),
+    // Each write after a save has a budget of its own, so a flood of one (edits of one's own
+    // listing, say) neither goes unbounded nor uses up the budget the others need.
+    houseUpdates: writeLimit(app, 'houseUpdates', { perUser: s.houseUpdateUserRateLimit, perAddress: s.houseUpdateAddressRateLimit, windowMs: minuteMs }),
+    rentUpdates: writeLimit(app, 'rentUpdates', { perUser: s.rentUpdateUserRateLimit, perAddress: s.rentUpdateAddressRateLimit, windowMs: minuteMs }),
+    listingDeletes: writeLimit(app, 'listingDeletes', { perUser: s.listingDeleteUserRateLimit, perAddress: s.listingDeleteAddressRateLimit, windowMs: minuteMs }),
+    pictureDeletes: writeLimit(app, 'pictureDeletes', { perUser: s.pictureDeleteUserRateLimit, perAddress: s.pictureDeleteAddressRateLimit, windowMs: minuteMs }),
     favorites: writeLimit(app, 'favorites', { perUser: s.favorUserRateLimit, perAddress: s.favorAddressRateLimit, windowMs: minuteMs }),
+    favoriteDeletes: writeLimit(app, 'favoriteDeletes', { perUser: s.favorDeleteUserRateLimit, perAddress: s.favorDeleteAddressRateLimit, windowMs: minuteMs }),
+    profileUpdates: writeLimit(app, 'profileUpdates', { perUser: s.profileUpdateUserRateLimit, perAddress: s.profileUpdateAddressRateLimit, windowMs: minuteMs }),
     viewLogs: writeLimit(app, 'viewLogs', { perUser: s.viewLogUserRateLimit, perAddress: s.viewLogAddressRateLimit, windowMs: minuteMs }),
     pageActions: writeLimit(app, 'pageActions', { perUser: null, perAddress: s.pageActionRateLimit, windowMs: minuteMs }),
   });

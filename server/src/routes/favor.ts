@@ -64,6 +64,7 @@ export async function favorRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.favorDelete, {
     schema: IdArraySchema,
+    writeLimit: app.writeLimits.favoriteDeletes,
     handler: async (input, request) => {
       const user = currentUser(request);
       const ids = [...new Set(input.map((id) => lookupId(id)))];

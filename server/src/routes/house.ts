@@ -76,6 +76,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseUpdate, {
     schema: HouseUpdateSchema,
+    writeLimit: app.writeLimits.houseUpdates,
     clears: app.listCache,
     handler: async (input, request) => {
       const user = currentUser(request);
@@ -93,6 +94,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseDelete, {
     schema: IdArraySchema,
+    writeLimit: app.writeLimits.listingDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
       await deleteListings(app.db, 'house', currentUser(request), ids);
@@ -102,6 +104,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseImageDelete, {
     schema: IdArraySchema,
+    writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
       await deleteImages(app.db, 'house', currentUser(request), ids);

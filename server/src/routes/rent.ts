@@ -82,6 +82,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentUpdate, {
     schema: RentUpdateSchema,
+    writeLimit: app.writeLimits.rentUpdates,
     clears: app.listCache,
     handler: async (input, request) => {
       const user = currentUser(request);
@@ -99,6 +100,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentDelete, {
     schema: IdArraySchema,
+    writeLimit: app.writeLimits.listingDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
       await deleteListings(app.db, 'rent', currentUser(request), ids);
@@ -108,6 +110,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentImageDelete, {
     schema: IdArraySchema,
+    writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
       await deleteImages(app.db, 'rent', currentUser(request), ids);

@@ -99,6 +99,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.userUpdate, {
     schema: UserUpdateSchema,
+    writeLimit: app.writeLimits.profileUpdates,
     // The rent wall's answers carry the requester's nickname and avatar.
     clears: app.listCache,
     handler: async (input, request) => {

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { scopeFrom, type ClearScope } from './http/answerCache';
 import type { Settings } from './settings';
 
 /**
@@ -18,15 +19,18 @@ import type { Settings } from './settings';
  *   another issued; the demo data is seeded by the first worker to take the startup lock.
  */
 
-/** The word a worker sends after its list cache was cleared by a write. */
+/** The word a worker sends after its list cache was cleared by a write, with the tags it cleared (none: everything). */
 const listCacheCleared = 'tessivo:list-cache-cleared';
 
 interface Message {
   tessivo?: unknown;
+  tags?: unknown;
 }
 
-const isClearMessage = (message: unknown): boolean =>
+const isClearMessage = (message: unknown): message is Message =>
   typeof message === 'object' && message !== null && (message as Message).tessivo === listCacheCleared;
+
+const clearMessage = (scope: ClearScope): Message => (scope === 'all' ? { tessivo: listCacheCleared } : { tessivo: listCacheCleared, tags: scope });
 
 /**
  * A worker's settings: the database connections are its share of the server's, and so are the
@@ -71,20 +75,21 @@ export interface PeerChannel {
 
 /** In a worker: tells the others when this app's list cache is cleared, and clears it when they do. */
 export function joinPeers(app: FastifyInstance, channel: PeerChannel): void {
-  app.listCache.onClear(() => channel.send({ tessivo: listCacheCleared }));
+  app.listCache.onClear((scope) => channel.send(clearMessage(scope)));
   channel.on('message', (message) => {
-    if (isClearMessage(message)) app.listCache.dropAll();
+    if (isClearMessage(message)) app.listCache.drop(scopeFrom(message.tags));
   });
 }
 
 /** The side of a worker the primary uses. */
 export type WorkerLink = Pick<Worker, 'isConnected' | 'send'>;
 
-/** In the primary: passes a worker's clear on to every other worker. */
+/** In the primary: passes a worker's clear, and what it cleared, on to every other worker. */
 export function relayClears(from: WorkerLink, message: unknown, workers: readonly WorkerLink[]): void {
   if (!isClearMessage(message)) return;
+  const passed = clearMessage(scopeFrom(message.tags));
   for (const worker of workers) {
-    if (worker !== from && worker.isConnected()) worker.send({ tessivo: listCacheCleared });
+    if (worker !== from && worker.isConnected()) worker.send(passed);
   }
 }
 

@@ -14,6 +14,33 @@ export interface AnswerCacheOptions {
 }
 
 /**
+ * What a write may have made stale: the answers carrying any of these tags (see
+ * `listings/answerKeys.ts`), or every answer. An answer kept without tags goes with any clear.
+ */
+export type ClearScope = readonly string[] | 'all';
+
+/** Whether a clear of `scope` goes for an answer of `tags`. */
+export function reaches(scope: ClearScope, tags: readonly string[]): boolean {
+  return scope === 'all' || tags.length === 0 || tags.some((tag) => scope.includes(tag));
+}
+
+/** A scope as another process sent it: a list of texts, or anything else (nothing) for every answer. */
+export function scopeFrom(tags: unknown): ClearScope {
+  return Array.isArray(tags) && tags.every((tag) => typeof tag === 'string') ? tags : 'all';
+}
+
+/**
+ * Clears remembered for the answers of reads still running; a read that began before the oldest
+ * of them is not kept (it may have missed one that concerned it).
+ */
+const rememberedClears = 256;
+
+interface Entry {
+  text: string;
+  tags: readonly string[];
+}
+
+/**
  * Answers live between half and all of the time to live. A burst of reads fills many keys at
  * once; with one lifetime they would all expire at once too, and the burst of reads that fills
  * them again is what the slowest answers wait behind.
@@ -22,21 +49,25 @@ const lifetimeSpread = 0.5;
 
 /**
  * Serialised answers of the public reads (the same for every caller), by a key of the
- * normalised request. Within this process a write clears it before its own reply leaves, so
- * a caller sees its change at once; the workers of one server pass the clear on to each other
- * (see `workers.ts`), and on PostgreSQL every instance tells the others (see `clearNotices.ts`).
+ * normalised request, each with the tags of what it shows. A write clears the answers its change
+ * may reach, within this process before its own reply leaves, so a caller sees its change at
+ * once; the workers of one server pass the clear on to each other (see `workers.ts`), and on
+ * PostgreSQL every instance tells the others (see `clearNotices.ts`).
  *
- * A read that started before a clear may finish after it with rows from before the write, so
- * each answer is stored only if no clear happened since its read began (`generation`).
+ * A read that started before a clear may finish after it with rows from before the write, so an
+ * answer is not stored when a clear that reaches its tags happened since its read began
+ * (`generation`).
  */
 export class AnswerCache {
-  readonly #entries: LRUCache<string, string> | null;
+  readonly #entries: LRUCache<string, Entry> | null;
   readonly #ttlMs: number;
   readonly #random: () => number;
   #generation = 0;
+  /** The latest clears, oldest first: the generation each one made, and its scope. */
+  readonly #clears: { generation: number; scope: ClearScope }[] = [];
   /** Off while clears from other instances may be missed (see `suspend`). */
   #suspended = false;
-  readonly #clearListeners: (() => unknown)[] = [];
+  readonly #clearListeners: ((scope: ClearScope) => unknown)[] = [];
 
   constructor(options: AnswerCacheOptions) {
     const clock = options.now;
@@ -44,7 +75,7 @@ export class AnswerCache {
     this.#random = options.random ?? Math.random;
     this.#entries =
       options.ttlMs > 0
-        ? new LRUCache<string, string>({
+        ? new LRUCache<string, Entry>({
             max: options.maxEntries ?? answerCacheEntries,
             ttl: options.ttlMs,
             // Expired answers are dropped when next looked up, or pushed out by newer ones.
@@ -64,29 +95,51 @@ export class AnswerCache {
   }
 
   get(key: string): string | undefined {
-    return this.#suspended ? undefined : this.#entries?.get(key);
+    return this.#suspended ? undefined : this.#entries?.get(key)?.text;
   }
 
-  /** Keeps `text` unless the cache was cleared after `generation` was taken. */
-  set(key: string, text: string, generation: number): void {
-    if (generation !== this.#generation || this.#suspended) return;
+  /** Keeps `text` under `tags` unless a clear reaching them happened after `generation` was taken. */
+  set(key: string, text: string, generation: number, tags: readonly string[] = []): void {
+    if (this.#suspended || !this.#unclearedSince(generation, tags)) return;
     const ttl = Math.max(1, Math.round(this.#ttlMs * (1 - lifetimeSpread * this.#random())));
-    this.#entries?.set(key, text, { ttl });
+    this.#entries?.set(key, { text, tags }, { ttl });
+  }
+
+  #unclearedSince(generation: number, tags: readonly string[]): boolean {
+    if (generation === this.#generation) return true;
+    const oldest = this.#clears[0]?.generation ?? Infinity;
+    if (generation + 1 < oldest) return false;
+    return this.#clears.every((clear) => clear.generation <= generation || !reaches(clear.scope, tags));
   }
 
   /**
-   * After a write of this process: forgets every answer at once, then tells the listeners and
-   * resolves once they are done (those that pass the word on through the database take a trip).
+   * After a write of this process: forgets the answers `scope` reaches at once, then tells the
+   * listeners and resolves once they are done (those that pass the word on through the database
+   * take a trip).
    */
-  async clear(): Promise<void> {
-    this.dropAll();
-    await Promise.all(this.#clearListeners.map((listener) => listener()));
+  async clear(scope: ClearScope = 'all'): Promise<void> {
+    this.drop(scope);
+    await Promise.all(this.#clearListeners.map((listener) => listener(scope)));
   }
 
-  /** Forgets every answer without telling the listeners (another process wrote, and told us). */
-  dropAll(): void {
+  /** Forgets the answers `scope` reaches without telling the listeners (another process wrote, and told us). */
+  drop(scope: ClearScope): void {
     this.#generation += 1;
-    this.#entries?.clear();
+    this.#clears.push({ generation: this.#generation, scope });
+    if (this.#clears.length > rememberedClears) this.#clears.shift();
+    const entries = this.#entries;
+    if (!entries) return;
+    if (scope === 'all') {
+      entries.clear();
+      return;
+    }
+    const reached = [...entries.entries()].filter(([, entry]) => reaches(scope, entry.tags)).map(([key]) => key);
+    for (const key of reached) entries.delete(key);
+  }
+
+  /** Forgets every answer without telling the listeners. */
+  dropAll(): void {
+    this.drop('all');
   }
 
   /**
@@ -104,8 +157,8 @@ export class AnswerCache {
     this.#suspended = false;
   }
 
-  /** Calls `listener` after each `clear()`, e.g. to pass the word on to other processes; `clear` awaits what it returns. */
-  onClear(listener: () => unknown): void {
+  /** Calls `listener` with the scope of each `clear()`, e.g. to pass the word on to other processes; `clear` awaits what it returns. */
+  onClear(listener: (scope: ClearScope) => unknown): void {
     this.#clearListeners.push(listener);
   }
 }

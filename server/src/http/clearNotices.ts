@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema';
-import type { AnswerCache } from './answerCache';
+import { scopeFrom, type AnswerCache, type ClearScope } from './answerCache';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,8 +12,14 @@ declare module 'fastify' {
   }
 }
 
-/** The PostgreSQL channel every instance listens on; the payload names the schema and the sender. */
+/**
+ * The PostgreSQL channel every instance listens on. The payload names the schema and the sender,
+ * then, after a space, the tags cleared as a JSON list; without them it stands for every answer.
+ */
 export const clearChannel = 'tessivo_list_cache';
+
+/** Longest list of tags a notice carries, in bytes; PostgreSQL takes payloads under 8000, and a longer one clears everything. */
+const maxTagsBytes = 6000;
 
 /** The wait before the first try to listen again, doubled after each failed one up to the last. */
 const firstRetryMs = 100;
@@ -38,8 +44,8 @@ export interface ShareClearsOptions {
 
 /**
  * Several instances on one PostgreSQL: each clear of `cache` that a write causes is sent on
- * `clearChannel` (after the write committed, before its reply leaves), and every other instance
- * of the same schema forgets its answers when it hears it. The sender ignores its own notice,
+ * `clearChannel` with what it cleared (after the write committed, before its reply leaves), and
+ * every other instance of the same schema forgets those answers when it hears it. The sender ignores its own notice,
  * since it cleared before sending.
  *
  * Notices sent while the listening connection is down are lost, so the cache is off from the
@@ -53,6 +59,24 @@ export async function shareClears(options: ShareClearsOptions): Promise<ClearNot
   const schema = rows[0].schema;
   const ours = `${schema} `;
   const own = `${schema} ${instance}`;
+  const noticeOf = (scope: ClearScope) => {
+    const tags = scope === 'all' ? null : JSON.stringify(scope);
+    return tags === null || Buffer.byteLength(tags) > maxTagsBytes ? own : `${own} ${tags}`;
+  };
+  /** The scope of another instance's notice of our schema, or null for ours or another schema's. */
+  const heard = (payload: string): ClearScope | null => {
+    if (!payload.startsWith(ours)) return null;
+    const rest = payload.slice(ours.length);
+    const space = rest.indexOf(' ');
+    const sender = space < 0 ? rest : rest.slice(0, space);
+    if (sender === instance) return null;
+    if (space < 0) return 'all';
+    try {
+      return scopeFrom(JSON.parse(rest.slice(space + 1)));
+    } catch {
+      return 'all';
+    }
+  };
 
   let current: pg.Client | null = null;
   let closed = false;
@@ -60,9 +84,9 @@ export async function shareClears(options: ShareClearsOptions): Promise<ClearNot
   let retryTimer: NodeJS.Timeout | null = null;
 
   cache.suspend();
-  cache.onClear(async () => {
+  cache.onClear(async (scope) => {
     try {
-      await sql`select pg_notify(${clearChannel}, ${own})`.execute(db);
+      await sql`select pg_notify(${clearChannel}, ${noticeOf(scope)})`.execute(db);
     } catch (error) {
       // The write stands; the others then serve their copy until it expires.
       log.error({ err: error }, 'could not tell the other instances to clear their list answers');
@@ -90,8 +114,8 @@ export async function shareClears(options: ShareClearsOptions): Promise<ClearNot
   const listen = async () => {
     const client = new pg.Client({ connectionString, application_name: `tessivo-list-cache ${instance}` });
     client.on('notification', (notice) => {
-      const payload = notice.payload ?? '';
-      if (notice.channel === clearChannel && payload.startsWith(ours) && payload !== own) cache.dropAll();
+      const scope = notice.channel === clearChannel ? heard(notice.payload ?? '') : null;
+      if (scope !== null) cache.drop(scope);
     });
     client.on('error', (error) => lost(client, error));
     client.on('end', () => lost(client));

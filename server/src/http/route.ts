@@ -4,6 +4,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { serverPrefixes, type Endpoint, type PayloadOf, type RequestOf } from '@tessivo/contract';
 import type { AnswerCache } from './answerCache';
 import { requireToken, resolveToken } from './auth';
+import { changedScope } from './changes';
 import { fieldRefusal, ok, Refusal } from './envelope';
 
 const jsonType = 'application/json; charset=utf-8';
@@ -25,14 +26,20 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   /**
    * Answers kept in `store` under `key(input)` (null: not kept), sent as stored text on a hit
    * without running the handler. Only for answers that are the same for every caller: a caller
-   * known by an optional token is neither served from it nor stored in it.
+   * known by an optional token is neither served from it nor stored in it. `tags` name what an
+   * answer shows, so that only the writes that change it clear it (untagged, any clear does).
    */
-  cache?: { store: AnswerCache; key: (input: Static<S>) => string | null };
+  cache?: {
+    store: AnswerCache;
+    key: (input: Static<S>) => string | null;
+    tags?: (input: Static<S>, data: NonNullable<PayloadOf<E>>) => readonly string[];
+  };
   /**
-   * Cleared after the handler wrote: the endpoint writes what those answers show. A refusal
-   * (403, 404, 422) wrote nothing, so the answers stay; any other failure clears them too, since
-   * it may have come after part of a write. The reply waits for the clear, which on PostgreSQL
-   * includes telling the other instances.
+   * Cleared after the handler wrote: the endpoint writes what those answers show, and the
+   * handler names the answers its change reaches (`noteChanged`; all of them when it names
+   * none). A refusal (403, 404, 422) wrote nothing, so the answers stay; any other failure clears
+   * them all, since it may have come after part of a write. The reply waits for the clear, which
+   * on PostgreSQL includes telling the other instances.
    */
   clears?: AnswerCache;
 }
@@ -99,17 +106,17 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
         const data = await options.handler(input, request, reply);
         if (reply.sent) return reply;
         const text = reply.serialize(ok(data ?? null)) as string;
-        cache.store.set(key, text, generation);
+        cache.store.set(key, text, generation, data != null && cache.tags ? cache.tags(input, data) : []);
         return reply.type(jsonType).send(text);
       }
       let data: PayloadOf<E> | undefined;
       try {
         data = await options.handler(input, request, reply);
       } catch (error) {
-        if (!(error instanceof Refusal)) await clears?.clear();
+        if (!(error instanceof Refusal)) await clears?.clear('all');
         throw error;
       }
-      await clears?.clear();
+      await clears?.clear(changedScope(request));
       // A handler that answered by itself (a file, a redirect) has the last word.
       if (reply.sent) return reply;
       return ok(data ?? null);

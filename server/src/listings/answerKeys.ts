@@ -1,4 +1,15 @@
-import { formatListCursor, parseListCursor, type HouseInfoRequest, type HouseListQuery, type IdRequest, type RentListQuery } from '@tessivo/contract';
+import {
+  formatListCursor,
+  parseListCursor,
+  type House,
+  type HouseInfoRequest,
+  type HouseListQuery,
+  type IdRequest,
+  type ListAnswer,
+  type RentListQuery,
+  type RentRequest,
+} from '@tessivo/contract';
+import type { ListingKind } from '../db/schema';
 import { textList } from './query';
 
 /*
@@ -55,4 +66,41 @@ export function rentListKey(query: RentListQuery): string {
 
 export function rentInfoKey(input: IdRequest): string {
   return JSON.stringify(['rent/info', Number(input.id)]);
+}
+
+/*
+ * Tags of the cached answers: what each shows, so that a write clears only the answers its change
+ * reaches. A city's lists are tagged by the city (a new or edited listing may enter any of its
+ * pages or searches); a detail by its listing; a rent request's list page and detail also by its
+ * requester, whose nickname and avatar they carry. House answers carry nothing of a profile.
+ */
+export const answerTags = {
+  /** The lists of one kind in one city (house positions "1" and "2", the rent wall). */
+  lists: (kind: ListingKind, city: string) => `${kind}/list ${city}`,
+  /** The detail of one listing. */
+  listing: (id: number) => `listing ${id}`,
+  /** Whatever carries this user's public profile. */
+  user: (id: number) => `user ${id}`,
+};
+
+/** The answers a change of these listings reaches: the lists of their cities and their details. */
+export function listingTags(kind: ListingKind, listings: readonly { id: number; city: string }[]): string[] {
+  return listings.flatMap((listing) => [answerTags.lists(kind, listing.city), answerTags.listing(listing.id)]);
+}
+
+export function houseListTags(query: HouseListQuery): string[] {
+  return [answerTags.lists('house', query.city ?? '')];
+}
+
+export function houseInfoTags(_input: HouseInfoRequest, house: House): string[] {
+  return [answerTags.listing(house.id)];
+}
+
+export function rentListTags(query: RentListQuery, answer: ListAnswer<RentRequest>): string[] {
+  const requesters = new Set(answer.list.map((rent) => rent.userId));
+  return [answerTags.lists('rent', query.city), ...[...requesters].map(answerTags.user)];
+}
+
+export function rentInfoTags(_input: IdRequest, rent: RentRequest): string[] {
+  return [answerTags.listing(rent.id), answerTags.user(rent.userId)];
 }

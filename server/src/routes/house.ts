@@ -15,7 +15,8 @@ import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
-import { houseInfoKey, houseListKey } from '../listings/answerKeys';
+import { answerTags, houseInfoKey, houseInfoTags, houseListKey, houseListTags, listingTags } from '../listings/answerKeys';
+import { noteChanged } from '../http/changes';
 import { houseFields, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
 import { listHouses, listOwn } from '../listings/query';
@@ -31,13 +32,13 @@ const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
 export async function houseRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.houseList, {
     schema: HouseListQuerySchema,
-    cache: { store: app.listCache, key: houseListKey },
+    cache: { store: app.listCache, key: houseListKey, tags: houseListTags },
     handler: async (query) => ({ list: await listHouses(app.db, query, cities) }),
   });
 
   route(app, endpoints.houseInfo, {
     schema: HouseInfoRequestSchema,
-    cache: { store: app.listCache, key: houseInfoKey },
+    cache: { store: app.listCache, key: houseInfoKey, tags: houseInfoTags },
     handler: async (input, request) => {
       const where = 'id' in input ? { id: lookupId(input.id) } : { no: lookupId(input.no) };
       const parts = await findListing(app.db, 'house', where);
@@ -68,6 +69,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const key = sendKeyOf(request);
       const fields = { ...houseFields(input, ownPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
       fields.recommend = storedRecommend(fields.recommend, user);
+      noteChanged(request, [answerTags.lists('house', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'house', user.id, key, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
@@ -86,6 +88,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       assertMayManage(user, stored.row.user_id);
       const fields = houseFields(input, ownPictureUrls(request, app.settings));
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
+      noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
       await updateListing(app.db, id, fields);
       return null;
@@ -97,7 +100,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.listingDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteListings(app.db, 'house', currentUser(request), ids);
+      noteChanged(request, listingTags('house', await deleteListings(app.db, 'house', currentUser(request), ids)));
       return null;
     },
   });
@@ -107,7 +110,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteImages(app.db, 'house', currentUser(request), ids);
+      noteChanged(request, listingTags('house', await deleteImages(app.db, 'house', currentUser(request), ids)));
       return null;
     },
   });

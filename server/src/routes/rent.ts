@@ -14,7 +14,8 @@ import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
-import { rentInfoKey, rentListKey } from '../listings/answerKeys';
+import { answerTags, listingTags, rentInfoKey, rentInfoTags, rentListKey, rentListTags } from '../listings/answerKeys';
+import { noteChanged } from '../http/changes';
 import { rentFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
@@ -37,13 +38,13 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentList, {
     schema: RentListQuerySchema,
-    cache: { store: app.listCache, key: rentListKey },
+    cache: { store: app.listCache, key: rentListKey, tags: rentListTags },
     handler: async (query) => ({ list: await listRentRequests(app.db, query.city, query.current_page, Date.now(), query.cursor) }),
   });
 
   route(app, endpoints.rentInfo, {
     schema: IdRequestSchema,
-    cache: { store: app.listCache, key: rentInfoKey },
+    cache: { store: app.listCache, key: rentInfoKey, tags: rentInfoTags },
     handler: async (input, request) => {
       const { parts, rent } = await oneRequest(lookupId(input.id));
       return detailFor(app.db, request.user, parts.row, rent, app.settings.contactRevealsPerDay);
@@ -74,6 +75,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const key = sendKeyOf(request);
       const fields = rentFields(input, ownPictureUrls(request, app.settings));
       fields.recommend = storedRecommend(fields.recommend, user);
+      noteChanged(request, [answerTags.lists('rent', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'rent', user.id, key, fields);
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
@@ -93,6 +95,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       // The form sends the stored area back unchanged; without one the stored area stays.
       const fields = { ...rentFields(input, ownPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
+      noteChanged(request, listingTags('rent', [stored.row, { id, city: fields.city ?? '' }]));
       await updateListing(app.db, id, fields);
       return null;
     },
@@ -103,7 +106,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.listingDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteListings(app.db, 'rent', currentUser(request), ids);
+      noteChanged(request, listingTags('rent', await deleteListings(app.db, 'rent', currentUser(request), ids)));
       return null;
     },
   });
@@ -113,7 +116,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteImages(app.db, 'rent', currentUser(request), ids);
+      noteChanged(request, listingTags('rent', await deleteImages(app.db, 'rent', currentUser(request), ids)));
       return null;
     },
   });

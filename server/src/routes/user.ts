@@ -8,6 +8,8 @@ import { tokenOf, type AuthUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { addressOf, createBudget } from '../http/writeLimits';
 import { route } from '../http/route';
+import { noteChanged } from '../http/changes';
+import { answerTags } from '../listings/answerKeys';
 import { nextSerial } from '../listings/write';
 import { ownPictureUrl } from '../storage';
 import { callerNamed } from './caller';
@@ -100,10 +102,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.userUpdate, {
     schema: UserUpdateSchema,
     writeLimit: app.writeLimits.profileUpdates,
-    // The rent wall's answers carry the requester's nickname and avatar.
+    // The rent wall's answers carry the requester's nickname and avatar; no house answer does.
     clears: app.listCache,
     handler: async (input, request) => {
       const user = callerNamed(request, input.userId);
+      noteChanged(request, [answerTags.user(user.id)]);
       const nickname = input.nickname.trim();
       if (nickname.length === 0 || [...nickname].length > maxNicknameLength) throw new Refusal(ReplyCode.badInput, profileTexts.nickname);
       const avatar = ownPictureUrl(input.avatar, request, app.settings);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, type ClearScope } from './answerCache';
 
 describe('AnswerCache', () => {
   const clocked = (ttlMs: number, maxEntries?: number, draw = 0) => {
@@ -46,6 +46,36 @@ describe('AnswerCache', () => {
     expect(cache.get('a')).toBe('fresh');
   });
 
+  it('forgets on a scoped clear only the answers carrying one of its tags, and untagged answers with any clear', () => {
+    const { cache } = clocked(60_000);
+    cache.set('beijing', 'b', cache.generation, ['list 北京市']);
+    cache.set('shanghai', 's', cache.generation, ['list 上海市']);
+    cache.set('both', 'bs', cache.generation, ['list 北京市', 'user 7']);
+    cache.set('untagged', 'u', cache.generation);
+    cache.drop(['user 7', 'list 广州市']);
+    expect(['beijing', 'shanghai', 'both', 'untagged'].map((key) => cache.get(key))).toEqual(['b', 's', undefined, undefined]);
+    cache.drop([]);
+    expect(cache.size).toBe(2);
+  });
+
+  it('keeps an answer whose read saw only clears of other tags, not one that saw a clear of its own', () => {
+    const { cache } = clocked(60_000);
+    const before = cache.generation;
+    cache.drop(['list 上海市']);
+    cache.drop(['user 9']);
+    cache.set('beijing', 'read during unrelated writes', before, ['list 北京市']);
+    expect(cache.get('beijing')).toBe('read during unrelated writes');
+    cache.set('shanghai', 'stale', before, ['list 上海市']);
+    cache.set('untagged', 'stale', before);
+    expect([cache.get('shanghai'), cache.get('untagged')]).toEqual([undefined, undefined]);
+
+    // A read older than every clear remembered may have missed one of its own.
+    const long = cache.generation;
+    for (let i = 0; i < 300; i += 1) cache.drop([`user ${i}`]);
+    cache.set('slow', 'stale?', long, ['list 北京市']);
+    expect(cache.get('slow')).toBeUndefined();
+  });
+
   it('keeps nothing with a time to live of 0', () => {
     const cache = new AnswerCache({ ttlMs: 0 });
     cache.set('a', 'x', cache.generation);
@@ -55,8 +85,8 @@ describe('AnswerCache', () => {
 
   it('tells its listeners of a clear made here, not of one passed on from another process', () => {
     const { cache } = clocked(60_000);
-    const heard: string[] = [];
-    cache.onClear(() => heard.push('cleared'));
+    const heard: ClearScope[] = [];
+    cache.onClear((scope) => heard.push(scope));
     cache.set('a', 'old', cache.generation);
     const before = cache.generation;
     cache.dropAll();
@@ -65,7 +95,8 @@ describe('AnswerCache', () => {
     expect(cache.get('a')).toBeUndefined();
     expect(heard).toEqual([]);
     cache.clear();
-    expect(heard).toEqual(['cleared']);
+    cache.clear(['list 北京市']);
+    expect(heard).toEqual(['all', ['list 北京市']]);
   });
 
   it('while suspended serves and keeps nothing, and resumes empty, refusing reads begun before', () => {

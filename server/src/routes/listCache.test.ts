@@ -127,6 +127,69 @@ describe('the answer cache of the public lists and details', () => {
     expect(await houseTitles()).toEqual([]);
   });
 
+  describe('a write clears only the answers its change reaches', () => {
+    type Answer = 'houses in 北京市' | 'houses in 上海市' | 'rent wall of 北京市' | 'house A' | 'house B' | 'rent request R';
+    interface Fixture {
+      a: House;
+      b: House;
+      r: RentRequest;
+      bob: TestUser;
+    }
+    const answers = async ({ a, b, r }: Fixture): Promise<Record<Answer, unknown>> => ({
+      'houses in 北京市': await houseTitles(),
+      'houses in 上海市': await houseTitles({ city: '上海市' }),
+      'rent wall of 北京市': (await call(endpoints.rentList, { current_page: '1', city: '北京市' })).body,
+      'house A': (await call(endpoints.houseInfo, { id: a.id })).body,
+      'house B': (await call(endpoints.houseInfo, { no: b.no })).body,
+      'rent request R': (await call(endpoints.rentInfo, { id: r.id })).body,
+    });
+    const ok = (res: { status: number }) => expect(res.status).toBe(200);
+    const avatar = '/cdn/avatar/0123456789abcdef0123456789abcdef.jpg';
+
+    it.each<[string, (f: Fixture) => Promise<unknown>, Answer[]]>([
+      ['a house saved in another city', () => saveHouse({ city: '上海市' }), ['houses in 上海市']],
+      ['a house saved in the city', () => saveHouse(), ['houses in 北京市']],
+      ['an edit of house A', async ({ a }) => ok(await call(endpoints.houseUpdate, { ...houseBody(), id: a.id, images: a.images }, alice.token)), ['houses in 北京市', 'house A']],
+      [
+        'an edit that moves house A to another city',
+        async ({ a }) => ok(await call(endpoints.houseUpdate, { ...houseBody({ city: '上海市' }), id: a.id, images: a.images }, alice.token)),
+        ['houses in 北京市', 'houses in 上海市', 'house A'],
+      ],
+      ['a picture delete of house A', async ({ a }) => ok(await call(endpoints.houseImageDelete, [a.images[0].id], alice.token)), ['houses in 北京市', 'house A']],
+      ['a take-down of house B', async ({ b }) => ok(await call(endpoints.houseDelete, [b.id], alice.token)), ['houses in 北京市', 'house B']],
+      ['a rent request saved in the city', () => saveRent(), ['rent wall of 北京市']],
+      ['an edit of rent request R', async ({ r }) => ok(await call(endpoints.rentUpdate, { ...rentBody(), id: r.id, images: r.images }, alice.token)), ['rent wall of 北京市', 'rent request R']],
+      ['a take-down of rent request R', async ({ r }) => ok(await call(endpoints.rentDelete, [r.id], alice.token)), ['rent wall of 北京市', 'rent request R']],
+      // The rent answers carry the requester's nickname and avatar; the house answers nothing of a profile.
+      ['a profile update of the requester', async () => ok(await call(endpoints.userUpdate, { userId: alice.id, nickname: '新名', avatar }, alice.token)), ['rent wall of 北京市', 'rent request R']],
+      ['a profile update of somebody who requests nothing', async ({ bob }) => ok(await call(endpoints.userUpdate, { userId: bob.id, nickname: '新名', avatar }, bob.token)), []],
+      [
+        'a favourite saved and removed',
+        async ({ a, bob }) => {
+          const saved = await call(endpoints.favorSave, { userId: bob.id, houseId: a.id }, bob.token);
+          ok(saved);
+          ok(await call(endpoints.favorDelete, [(saved.body.data as { id: number }).id], bob.token));
+        },
+        [],
+      ],
+    ])('%s', async (_case, write, reached) => {
+      const fixture: Fixture = {
+        a: await saveHouse({ title: '甲' }),
+        b: await saveHouse({ title: '乙' }),
+        r: await saveRent({ title: '丙' }),
+        bob: await createUser(t.db),
+      };
+      await saveHouse({ title: '丁', city: '上海市' });
+      const kept = await answers(fixture);
+      // Every answer read afresh from now on differs from its kept copy.
+      await retitleBehindTheBack('新');
+      await write(fixture);
+      const after = await answers(fixture);
+      const changed = (Object.keys(after) as Answer[]).filter((answer) => JSON.stringify(after[answer]) !== JSON.stringify(kept[answer]));
+      expect(changed.sort()).toEqual([...reached].sort());
+    });
+  });
+
   it('gives each distinct query its own answer, and spellings the query treats alike one', async () => {
     await saveHouse({ title: '一室', shi: '1室', district: '朝阳区' });
     await saveHouse({ title: '二室', shi: '2室', district: '海淀区' });

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
 import { buildApp } from './app';
+import { AnswerCache } from './http/answerCache';
+import { houseBody } from './test/forms';
 import { loadSettings } from './settings';
 import { callApi, createListing } from './test/inject';
 import { createTestStore, type TestStore } from './test/testApp';
@@ -112,11 +114,12 @@ describe('workers of one server', () => {
     await store.cleanup();
   });
 
-  const titles = async (app: FastifyInstance) => {
-    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city: '上海市' });
+  const titlesIn = async (app: FastifyInstance, city: string) => {
+    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city });
     const body = res.json() as { data: ListAnswer<House> | null };
     return (body.data?.list ?? []).map((house) => house.title);
   };
+  const titles = (app: FastifyInstance) => titlesIn(app, '上海市');
 
   it('a write in one worker clears the list answers of every worker, so none serves its stale copy', async () => {
     await createListing(apps[0].db, 'house', owner.id, { title: '第一套' });
@@ -131,5 +134,29 @@ describe('workers of one server', () => {
     const res = await callApi(apps[1], endpoints.houseDelete, [third], owner.token);
     expect(res.statusCode).toBe(200);
     expect((await Promise.all(apps.map(titles))).map((list) => [...list].sort())).toEqual(Array(3).fill(['第一套', '第二套']));
+  });
+
+  it('passes on what a write cleared: every worker keeps the answers it does not reach', async () => {
+    await createListing(apps[0].db, 'house', owner.id, { title: '北京的', city: '北京市' });
+    const beijing = () => Promise.all(apps.map((app) => titlesIn(app, '北京市')));
+    const kept = await beijing();
+    await Promise.all(apps.map((app) => titles(app)));
+    await createListing(apps[0].db, 'house', owner.id, { title: '暗中', city: '北京市' });
+
+    const res = await callApi(apps[2], endpoints.houseSave, houseBody({ title: '上海的', city: '上海市' }), owner.token);
+    expect(res.statusCode).toBe(200);
+    for (const app of apps) expect(await titles(app)).toContain('上海的');
+    expect(await beijing()).toEqual(kept);
+  });
+
+  it('reads a clear without tags, as an older worker sends it, as one of everything', () => {
+    const { channel, link } = workerPair();
+    const app = { listCache: new AnswerCache({ ttlMs: 60_000 }) } as unknown as FastifyInstance;
+    joinPeers(app, channel);
+    app.listCache.set('a', 'kept', app.listCache.generation, ['house/list 北京市']);
+    link.send({ tessivo: 'tessivo:list-cache-cleared', tags: ['house/list 上海市'] });
+    expect(app.listCache.get('a')).toBe('kept');
+    link.send({ tessivo: 'tessivo:list-cache-cleared' });
+    expect(app.listCache.get('a')).toBeUndefined();
   });
 });

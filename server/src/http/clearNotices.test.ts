@@ -36,8 +36,8 @@ describe.skipIf(!usesPostgres)('instances on one PostgreSQL database', () => {
     await Promise.all([a.listCache.clear(), b.listCache.clear()]);
   });
 
-  const titles = async (app: FastifyInstance) => {
-    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city: '上海市' });
+  const titles = async (app: FastifyInstance, city = '上海市') => {
+    const res = await callApi(app, endpoints.houseList, { current_page: '1', position: '1', city });
     const body = res.json() as { data: ListAnswer<House> | null };
     return (body.data?.list ?? []).map((house) => house.title).sort();
   };
@@ -76,6 +76,21 @@ describe.skipIf(!usesPostgres)('instances on one PostgreSQL database', () => {
     await sleep(300);
     expect(b.listCache.generation).toBe(generationOfB);
     expect(b.listCache.size).toBeGreaterThan(0);
+  });
+
+  it('a write on one instance clears on the other only the answers it reaches; a notice without tags clears them all', async () => {
+    await cachedOnB();
+    await createListing(a.db, 'house', alice.id, { title: '北京的', city: '北京市' });
+    expect(await titles(b, '北京市')).toEqual(['北京的']);
+    await createListing(a.db, 'house', alice.id, { title: '暗中', city: '北京市' });
+
+    await saveOnA('新房');
+    await vi.waitFor(async () => expect(await titles(b)).toContain('新房'), { timeout: noticeWaitMs, interval: 20 });
+    expect(await titles(b, '北京市')).toEqual(['北京的']);
+
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(a.db);
+    await sql`select pg_notify(${clearChannel}, ${`${rows[0].schema} an-older-instance`})`.execute(a.db);
+    await vi.waitFor(async () => expect(await titles(b, '北京市')).toEqual(['北京的', '暗中'].sort()), { timeout: noticeWaitMs, interval: 20 });
   });
 
   it('after its listening connection is cut, an instance listens again and hears the next write', async () => {

@@ -45,8 +45,8 @@ export interface ShareClearsOptions {
 /**
  * Several instances on one PostgreSQL: each clear of `cache` that a write causes is sent on
  * `clearChannel` with what it cleared (after the write committed, before its reply leaves), and
- * every other instance of the same schema forgets those answers when it hears it. The sender ignores its own notice,
- * since it cleared before sending.
+ * every other instance of the same schema forgets those answers when it hears it. The sender
+ * ignores its own notice, since it cleared before sending.
  *
  * Notices sent while the listening connection is down are lost, so the cache is off from the
  * moment it drops until it listens again (a read then goes to the database, as with

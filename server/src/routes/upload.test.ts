@@ -38,7 +38,7 @@ describe('picture uploads', () => {
   let me: TestUser;
   let root: string;
   beforeAll(async () => {
-    t = await createTestApp({ uploadRateLimit: 1000, publicUrl: 'https://tessivo.example/' });
+    t = await createTestApp({ uploadRateLimit: 1000, uploadRefusedRateLimit: 1000, publicUrl: 'https://tessivo.example/' });
     me = await createUser(t.db);
     root = uploadsDir(t.settings);
   });
@@ -266,7 +266,7 @@ describe('the token is checked before the picture is read', () => {
   let t: TestApp;
   let me: TestUser;
   beforeAll(async () => {
-    t = await createTestApp({ uploadRateLimit: 1000 });
+    t = await createTestApp({ uploadRateLimit: 1000, uploadRefusedRateLimit: 1000 });
     me = await createUser(t.db);
   });
   afterAll(() => t.close());

@@ -73,7 +73,7 @@ describe.skipIf(redisSkipReason !== null)(`rate limits counted in Redis${redisSk
 
   it('holds the login, upload and write limits across instances: the total is refused past the limit, not before', async () => {
     const carrier = sharedCarrier();
-    const [a, b] = await instances(2, { loginRateLimit: 3, uploadRefusedRateLimit: 2, pageActionRateLimit: 3 }, { phoneVerifier: carrier.verifier });
+    const [a, b] = await instances(2, { loginRateLimit: 3, uploadRateLimit: 2, uploadRefusedRateLimit: 2, pageActionRateLimit: 3 }, { phoneVerifier: carrier.verifier });
 
     const guess = (t: TestApp) => () => login(t, '13800000001', 'guess');
     expect(await inTurn([guess(a), guess(b), guess(a), guess(b), guess(a)])).toEqual([401, 401, 401, 429, 429]);

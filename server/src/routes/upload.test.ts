@@ -522,5 +522,10 @@ function sendHead(port: number, head: string[]): Promise<{ text: string; closed:
     socket.on('end', () => resolve({ text, closed: true }));
     socket.on('error', reject);
     socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    // A server waiting for the body never answers: fail soon rather than at the test's time-out.
+    setTimeout(() => {
+      resolve({ text: text || 'no answer while the body was unsent', closed: false });
+      socket.destroy();
+    }, 5000).unref();
   });
 }

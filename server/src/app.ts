@@ -16,6 +16,7 @@ import { installJsonBodyParser } from './http/jsonBody';
 import { connectRateStore, rateKeyPrefix } from './http/rateStore';
 import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
+import { closeAfterUnreadBody } from './http/unreadBody';
 import { installWriteLimits } from './http/writeLimits';
 import { apiRoutes } from './routes';
 import { sandboxPlugin } from './sandbox';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('phoneVerifier', options.phoneVerifier ?? verifier);
     installAuth(app);
     installEnvelope(app);
+    closeAfterUnreadBody(app);
     installJsonBodyParser(app);
     await registerSecurityHeaders(app);
     // Routes opt in through their `rateLimit` option. With Redis the counts are shared by every

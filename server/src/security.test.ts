@@ -49,7 +49,7 @@ describe('the token check across the catalogue', () => {
   let t: TestApp;
   let fx: Fixture;
   beforeAll(async () => {
-    t = await createTestApp({ loginRateLimit: 1000, uploadRateLimit: 1000 }, { phoneVerifier: testPhoneVerifier });
+    t = await createTestApp({ loginRateLimit: 1000, uploadRateLimit: 1000, uploadRefusedRateLimit: 1000 }, { phoneVerifier: testPhoneVerifier });
   });
   afterAll(() => t.close());
   // A fresh one each time: the successful calls delete and change what they name.

@@ -26,12 +26,16 @@ export interface Settings {
   logLevel: LogLevel;
   /** Failed logins per client address and phone number, and minute (a successful login costs nothing). */
   loginRateLimit: number;
-  /** Failed logins per client address and minute, whatever the numbers. */
+  /** Failed logins per client address and minute, whatever the numbers; past it failures answer 429, good codes still log in. */
   loginAddressRateLimit: number;
+  /** Codes that proved bad per client address and minute the carrier is asked about; past it none from the address is asked. */
+  loginAddressVerifyLimit: number;
   /** The carrier's verification service the login asks; the sandbox stand-in or none when absent. */
   carrier: CarrierSettings | null;
-  /** Picture uploads per client address and minute. */
+  /** Picture uploads per client address and per user, and minute, counted once the token is verified. */
   uploadRateLimit: number;
+  /** Uploads refused for their token (none, unknown, expired) per client address and minute. */
+  uploadRefusedRateLimit: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
   freeContactsPerDay: number;
   /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
@@ -363,8 +367,10 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel as LogLevel,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 100, 1, 100000),
+    loginAddressVerifyLimit: integer(env, 'LOGIN_ADDRESS_VERIFY_LIMIT', 1000, 1, 1000000),
     carrier: carrierSettings(env),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
+    uploadRefusedRateLimit: integer(env, 'UPLOAD_REFUSED_RATE_LIMIT', 10, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),

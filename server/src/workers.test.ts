@@ -13,6 +13,8 @@ import { joinPeers, relayClears, workerSettings, type PeerChannel, type WorkerLi
 
 const writeLimitNames = [
   ['LOGIN_ADDRESS_RATE_LIMIT', 'loginAddressRateLimit'],
+  ['LOGIN_ADDRESS_VERIFY_LIMIT', 'loginAddressVerifyLimit'],
+  ['UPLOAD_REFUSED_RATE_LIMIT', 'uploadRefusedRateLimit'],
   ['LISTING_USER_RATE_LIMIT', 'listingUserRateLimit'],
   ['LISTING_ADDRESS_RATE_LIMIT', 'listingAddressRateLimit'],
   ['FAVOR_USER_RATE_LIMIT', 'favorUserRateLimit'],

@@ -32,7 +32,7 @@ describe('deeply nested input', () => {
   let t: TestApp;
   let fx: Fixture;
   beforeAll(async () => {
-    t = await createTestApp({ loginRateLimit: 1000, uploadRateLimit: 1000 }, { phoneVerifier: testPhoneVerifier });
+    t = await createTestApp({ loginRateLimit: 1000, uploadRateLimit: 1000, uploadRefusedRateLimit: 1000 }, { phoneVerifier: testPhoneVerifier });
   });
   afterAll(() => t.close());
   beforeEach(async () => {

@@ -8,6 +8,7 @@ import { form } from '../test/multipart';
 import { png } from '../test/pictures';
 import { redisSkipReason, startTestRedis, type TestRedis } from '../test/redis';
 import { createTestApp, type TestApp } from '../test/testApp';
+import { createUser } from '../test/users';
 import type { BuildOptions } from '../app';
 import { apiPath } from './route';
 import { createBudget } from './writeLimits';
@@ -72,12 +73,12 @@ describe.skipIf(redisSkipReason !== null)(`rate limits counted in Redis${redisSk
 
   it('holds the login, upload and write limits across instances: the total is refused past the limit, not before', async () => {
     const carrier = sharedCarrier();
-    const [a, b] = await instances(2, { loginRateLimit: 3, uploadRateLimit: 2, pageActionRateLimit: 3 }, { phoneVerifier: carrier.verifier });
+    const [a, b] = await instances(2, { loginRateLimit: 3, uploadRateLimit: 2, uploadRefusedRateLimit: 2, pageActionRateLimit: 3 }, { phoneVerifier: carrier.verifier });
 
     const guess = (t: TestApp) => () => login(t, '13800000001', 'guess');
     expect(await inTurn([guess(a), guess(b), guess(a), guess(b), guess(a)])).toEqual([401, 401, 401, 429, 429]);
 
-    // Uploads with a wrong token still spend the address's budget before the token is looked at.
+    // Uploads with a wrong token spend the address's budget of refused attempts.
     const upload = (t: TestApp) => async () =>
       t.app.inject({
         method: 'POST',
@@ -86,6 +87,15 @@ describe.skipIf(redisSkipReason !== null)(`rate limits counted in Redis${redisSk
         ...(await form({ token: 'wrong', image: '' }, [{ bytes: png(2, 2) }])),
       });
     expect(await inTurn([upload(a), upload(b), upload(b), upload(a)])).toEqual([401, 401, 429, 429]);
+    // They leave the uploads of a verified caller there alone.
+    const colleague = await createUser(a.db);
+    const verified = await a.app.inject({
+      method: 'POST',
+      url: serverPrefixes.api + uploadTargets.avatar,
+      remoteAddress: '203.0.113.2',
+      ...(await form({ token: colleague.token, image: '' }, [{ bytes: png(2, 2) }])),
+    });
+    expect(verified.statusCode).toBe(200);
 
     expect(await inTurn([() => pageAction(a), () => pageAction(b), () => pageAction(b), () => pageAction(a)])).toEqual([200, 200, 200, 429]);
     // Another address has its own count on every instance.

@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { animatedGif, blue, cameraJpeg, cameraModel, isNear, jpegPhoto, pixelAt,
 import { gif, jpeg, png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
-import { maxPictureBytes } from './upload';
+import { formRoom, maxPictureBytes, uploadBodyLimit } from './upload';
 
 /** Every file under the uploads folder, as paths relative to it. */
 async function filesOnDisk(root: string): Promise<string[]> {
@@ -37,7 +38,7 @@ describe('picture uploads', () => {
   let me: TestUser;
   let root: string;
   beforeAll(async () => {
-    t = await createTestApp({ uploadRateLimit: 1000, publicUrl: 'https://tessivo.example/' });
+    t = await createTestApp({ uploadRateLimit: 1000, uploadRefusedRateLimit: 1000, publicUrl: 'https://tessivo.example/' });
     me = await createUser(t.db);
     root = uploadsDir(t.settings);
   });
@@ -265,13 +266,15 @@ describe('the token is checked before the picture is read', () => {
   let t: TestApp;
   let me: TestUser;
   beforeAll(async () => {
-    t = await createTestApp({ uploadRateLimit: 1000 });
+    t = await createTestApp({ uploadRateLimit: 1000, uploadRefusedRateLimit: 1000 });
     me = await createUser(t.db);
   });
   afterAll(() => t.close());
   const post = (payload: Buffer | Readable, headers: Record<string, string>) =>
     t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, payload, headers });
   const contentType = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+  // A streamed body, as a client sends one of unknown length.
+  const chunked = { ...contentType, 'transfer-encoding': 'chunked' };
 
   it.each([
     ['no token at all', {}, {}],
@@ -279,7 +282,7 @@ describe('the token is checked before the picture is read', () => {
     ['a wrong token field before the file', {}, { token: 'wrong' }],
   ])('answers 401 to a 50 MB upload with %s, having read next to none of it', async (_name, headers, fields) => {
     const body = endlessUpload(fields);
-    const res = await post(body.stream, { ...contentType, ...headers });
+    const res = await post(body.stream, { ...chunked, ...headers });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
     expect(res.headers.connection).toBe('close');
@@ -287,12 +290,13 @@ describe('the token is checked before the picture is read', () => {
     body.stream.destroy();
   });
 
-  it('answers the 401 over a real connection before a 30 MB upload without a token is sent', async () => {
+  it('answers the 401 over a real connection before a 10 MB upload without a token is sent', async () => {
     const served = await createTestApp();
     try {
       await served.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = served.app.server.address() as AddressInfo;
-      const size = 30 * 1024 * 1024;
+      // Within the body limit, so that it is the missing token that is refused.
+      const size = 10 * 1024 * 1024;
       const answer = await new Promise<string>((resolve) => {
         const req = request(
           { host: '127.0.0.1', port, method: 'POST', path: serverPrefixes.api + uploadTargets.house, headers: { ...contentType, 'content-length': String(size) } },
@@ -306,7 +310,7 @@ describe('the token is checked before the picture is read', () => {
         req.on('error', (error) => resolve(`failed: ${error.message}`));
         const prelude = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
         req.write(prelude);
-        // A megabyte of the 30 MB promised, and then nothing: the answer must not wait for the rest.
+        // A megabyte of the 10 MB promised, and then nothing: the answer must not wait for the rest.
         req.write(Buffer.alloc(1024 * 1024));
         setTimeout(() => resolve('no answer while the body was unfinished'), 5000).unref();
       });
@@ -318,7 +322,7 @@ describe('the token is checked before the picture is read', () => {
 
   it('reads on once the token is good, and refuses the 50 MB file as too large', async () => {
     const body = endlessUpload({});
-    const res = await post(body.stream, { ...contentType, token: me.token });
+    const res = await post(body.stream, { ...chunked, token: me.token });
     expect(res.statusCode).toBe(413);
     expect(body.pulled).toBeGreaterThan(10 * 1024 * 1024);
     body.stream.destroy();
@@ -401,21 +405,127 @@ describe('uploads with settings of their own', () => {
     }
   });
 
-  it('limits uploads per client address', async () => {
-    const t = await createTestApp({ uploadRateLimit: 2 });
+  it('keeps refused attempts on a budget of their own: a junk flood from an address leaves its colleagues their uploads', async () => {
+    // The defaults: 30 uploads and 10 refused attempts a minute.
+    const t = await createTestApp();
     try {
+      const colleague = await createUser(t.db);
+      const expired = await expiredToken(t.db, colleague.id);
+      const office = '203.0.113.7';
+      const junk = [
+        async () => form({ image: '' }, [{ bytes: png(2, 2) }]),
+        async () => form({ token: 'wrong', image: '' }, [{ bytes: png(2, 2) }]),
+        async () => form({ token: expired, image: '' }, [{ bytes: png(2, 2) }]),
+        async () => {
+          const { payload, headers } = await form({ image: '' }, [{ bytes: png(2, 2) }]);
+          return { payload, headers: { ...headers, token: 'wrong' } };
+        },
+      ];
       const statuses = [];
-      for (let i = 0; i < 3; i += 1) {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: serverPrefixes.api + uploadTargets.avatar,
-          ...(await form({ token: 'wrong', image: '' }, [{ bytes: png(2, 2) }])),
-        });
+      for (let i = 0; i < 30; i += 1) {
+        const body = await junk[i % junk.length]();
+        const res = await t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, remoteAddress: office, ...body });
         statuses.push(res.statusCode);
       }
-      expect(statuses).toEqual([401, 401, 429]);
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+      expect(await uploadAs(t, 'house', colleague.token, office)).toBe(200);
+      expect(await uploadAs(t, 'rent', colleague.token, office)).toBe(200);
     } finally {
       await t.close();
     }
   });
 });
+
+/** A body of `total` bytes made as it is read: `start`, then filler. `pulled` counts the bytes the server asked for. */
+function streamedBody(start: Buffer, total: number) {
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  const body = { pulled: 0, stream: null as unknown as Readable };
+  body.stream = new Readable({
+    read() {
+      if (body.pulled >= total) return this.push(null);
+      const next = body.pulled === 0 ? start : chunk.subarray(0, Math.min(chunk.length, total - body.pulled));
+      body.pulled += next.length;
+      this.push(next);
+    },
+  });
+  return body;
+}
+
+describe('upload bodies are capped before they are read', () => {
+  let t: TestApp;
+  let me: TestUser;
+  beforeAll(async () => {
+    t = await createTestApp({ uploadRateLimit: 1000, uploadRefusedRateLimit: 1000 });
+    me = await createUser(t.db);
+  });
+  afterAll(() => t.close());
+  const url = serverPrefixes.api + uploadTargets.house;
+  const chunked = { 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' };
+  const gigabyte = 1000 * 1024 * 1024;
+
+  it.each([
+    ['without a token', () => ({}), 401, '请先登录', formRoom],
+    ['with a good token', () => ({ token: me.token }), 413, '图片不能超过10MB', uploadBodyLimit],
+  ])('refuses a 1,000 MB body with no parts %s, having read it only to its limit', async (_name, token, code, msg, limit) => {
+    const body = streamedBody(Buffer.from('no boundary here, only filler '), gigabyte);
+    const res = await t.app.inject({ method: 'POST', url, payload: body.stream, headers: { ...chunked, ...token() } });
+    body.stream.destroy();
+    expect(res.json()).toEqual({ code, msg, data: null });
+    expect(res.statusCode).toBe(code);
+    expect(res.headers.connection).toBe('close');
+    expect(body.pulled).toBeGreaterThan(limit);
+    expect(body.pulled).toBeLessThan(limit + 1024 * 1024);
+  });
+
+  it('lets a token field come first and reads the picture after it past the room of the form', async () => {
+    // A real picture bigger than the form's room (noise does not compress), behind the token field.
+    const picture = await sharp(randomBytes(600 * 600 * 3), { raw: { width: 600, height: 600, channels: 3 } }).png().toBuffer();
+    expect(picture.length).toBeGreaterThan(formRoom);
+    const { payload } = rawForm([{ field: 'token', value: me.token }, { file: picture }]);
+    // In the pieces a socket hands over, so that the form's room is passed mid-way.
+    const pieces = Array.from({ length: Math.ceil(payload.length / 65536) }, (_, i) => payload.subarray(i * 65536, (i + 1) * 65536));
+    const res = await t.app.inject({ method: 'POST', url, payload: Readable.from(pieces), headers: chunked });
+    expect(res.json()).toMatchObject({ code: 200, data: { width: 600, height: 600 } });
+    expect(res.headers.connection).not.toBe('close');
+  });
+
+  it('refuses over a real connection a body announced past the limit before any of it is sent, and closes', async () => {
+    const served = await createTestApp();
+    try {
+      const user = await createUser(served.db);
+      await served.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = served.app.server.address() as AddressInfo;
+      const answer = await sendHead(port, [
+        `POST ${url} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        `Content-Type: multipart/form-data; boundary=${boundary}`,
+        `Content-Length: ${gigabyte}`,
+        `token: ${user.token}`,
+      ]);
+      expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer.text).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answer.text).toContain('{"code":413,"msg":"图片不能超过10MB","data":null}');
+      expect(answer.closed).toBe(true);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+/** Sends a request's head alone and reads the answer until the server closes the connection. */
+function sendHead(port: number, head: string[]): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => resolve({ text, closed: true }));
+    socket.on('error', reject);
+    socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    // A server waiting for the body never answers: fail soon rather than at the test's time-out.
+    setTimeout(() => {
+      resolve({ text: text || 'no answer while the body was unsent', closed: false });
+      socket.destroy();
+    }, 5000).unref();
+  });
+}

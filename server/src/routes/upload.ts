@@ -11,6 +11,7 @@ import {
 } from '@tessivo/contract';
 import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
 import { addressOf } from '../http/writeLimits';
+import { BodyOverLimit, meterBody } from '../http/bodyMeter';
 import { Refusal, ok } from '../http/envelope';
 import { cardKey, preparePicture } from '../storage/process';
 
@@ -24,49 +25,81 @@ export const uploadTexts = {
   tooManyPixels: '图片尺寸过大（最多4000万像素）',
 } as const;
 
-/** The upload budget's window; the count is UPLOAD_RATE_LIMIT. */
+/** What an upload's body may hold besides the picture: its fields and the headers of its parts. */
+export const formRoom = 256 * 1024;
+
+/** The most of an upload's body the server reads: the picture and the form around it. */
+export const uploadBodyLimit = maxPictureBytes + formRoom;
+
+/** The window of the upload budgets; the counts are UPLOAD_RATE_LIMIT and UPLOAD_REFUSED_RATE_LIMIT. */
 const uploadWindow = '1 minute';
 
-/** Counts an upload against the budget of `request.user`; refuses with 429 when it is spent. */
-type UserBudget = (request: FastifyRequest) => Promise<void>;
+/** Who may send the picture, and what an attempt costs. */
+interface Gate {
+  /**
+   * Puts the user of a good token on the request and spends the budgets of a verified upload
+   * (429 once spent); false for a token of no session.
+   */
+  admit(request: FastifyRequest, token: string): Promise<boolean>;
+  /** Throws `error`, or 429 once the address has spent its budget of refused attempts (counting this one). */
+  refuse(request: FastifyRequest, error: unknown): Promise<never>;
+}
+
+type PictureFile = { bytes: Buffer; truncated: boolean };
 
 /**
  * Reads the form up to its file. The token (the `token` header, or a `token` field before the
  * file) is checked before the file's first byte is read: a file part met with no verified
- * caller ends the request with 401, the rest of the body unread.
+ * caller ends the request with 401, the rest of the body unread. Until a token has come, the
+ * body may run only to the form's room; after, to the picture's limit and the room.
  */
-async function readForm(
-  request: FastifyRequest,
-  spendBudget: UserBudget,
-): Promise<{ user: AuthUser; file: { bytes: Buffer; truncated: boolean } | null }> {
-  let file: { bytes: Buffer; truncated: boolean } | null = null;
-  try {
+async function readForm(request: FastifyRequest, reply: FastifyReply, gate: Gate): Promise<{ user: AuthUser; file: PictureFile | null }> {
+  let file: PictureFile | null = null;
+  // The meter starts in the same turn as the reading (the loop's first step pipes the body).
+  const meter = meterBody(request.raw, request.user ? uploadBodyLimit : formRoom);
+  const read = async () => {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (!request.user) throw new Refusal(ReplyCode.badToken);
         const bytes = await part.toBuffer();
         file = { bytes, truncated: part.file.truncated };
       } else if (part.fieldname === 'token' && !request.user && typeof part.value === 'string' && part.value !== '') {
-        const user = await findUserByToken(request.server.db, part.value);
-        if (!user) throw new Refusal(ReplyCode.badToken);
-        request.user = user;
-        await spendBudget(request);
+        // Before the look-up, during which the file may begin to come.
+        meter.setLimit(uploadBodyLimit);
+        if (!(await gate.admit(request, part.value))) throw new Refusal(ReplyCode.badToken);
       }
     }
+  };
+  try {
+    await Promise.race([read(), meter.over]);
   } catch (error) {
-    // Ours, and the plugin's own refusals (not multipart, too many files), carry a status; a broken body does not.
-    if (error instanceof Refusal || (error instanceof Error && 'statusCode' in error)) throw error;
-    throw new Refusal(ReplyCode.badInput);
+    const refusal = refusalFor(error, request.user !== null);
+    // The body is cut off mid-way: the connection cannot carry another request.
+    if (error instanceof BodyOverLimit) reply.header('connection', 'close');
+    if (!request.user) return gate.refuse(request, refusal);
+    throw refusal;
+  } finally {
+    meter.stop();
   }
-  if (!request.user) throw new Refusal(ReplyCode.badToken);
+  if (!request.user) return gate.refuse(request, new Refusal(ReplyCode.badToken));
   return { user: request.user, file };
+}
+
+/** What a failed reading of the form answers. */
+function refusalFor(error: unknown, verified: boolean): unknown {
+  if (error instanceof BodyOverLimit) return verified ? new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge) : new Refusal(ReplyCode.badToken);
+  // Ours, and the plugin's own refusals (not multipart, too many files), carry a status; a broken body does not.
+  if (error instanceof Refusal || (error instanceof Error && 'statusCode' in error)) return error;
+  return new Refusal(ReplyCode.badInput);
 }
 
 /**
  * The four picture upload targets. One budget of UPLOAD_RATE_LIMIT uploads a minute holds
- * across all four, counted per client address before anything else and per caller once the
- * token is known. Pictures are decoded and written anew (see `preparePicture`), each with its
- * card copy beside it. Refusals store nothing.
+ * across all four, counted per verified caller and per client address once the token is
+ * verified. Attempts refused for their token (none, unknown, expired) count only against the
+ * address's budget of UPLOAD_REFUSED_RATE_LIMIT refused attempts, so a client sending junk does
+ * not use up the uploads of its colleagues behind the same address. Pictures are decoded and
+ * written anew (see `preparePicture`), each with its card copy beside it. Refusals store nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.pictures;
@@ -81,30 +114,39 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Named apart from the other budgets', which the store keeps side by side.
   const byAddress = app.createRateLimit({ ...budget, keyGenerator: (request) => `upload:address:${addressOf(request)}` });
   const byUser = app.createRateLimit({ ...budget, keyGenerator: (request) => `upload:user:${request.user?.id ?? ''}` });
+  const refusedByAddress = app.createRateLimit({
+    max: app.settings.uploadRefusedRateLimit,
+    timeWindow: uploadWindow,
+    keyGenerator: (request) => `upload:refused:${addressOf(request)}`,
+  });
   const spend = async (check: typeof byAddress, request: FastifyRequest) => {
     const limit = await check(request);
     if (!limit.isAllowed && limit.isExceeded) throw new Refusal(ReplyCode.tooMany);
   };
-  const spendUserBudget: UserBudget = (request) => spend(byUser, request);
-
-  /** Before the body: the address's budget, then the `token` header when there is one. */
-  const beforeBody = async (request: FastifyRequest, reply: FastifyReply) => {
-    // Until the body has been read, a refusal leaves it unread: closing spares draining it.
-    reply.header('connection', 'close');
-    await spend(byAddress, request);
-    const token = tokenOf(request);
-    if (token) {
+  const gate: Gate = {
+    async admit(request, token) {
       const user = await findUserByToken(app.db, token);
-      if (!user) throw new Refusal(ReplyCode.badToken);
+      if (!user) return false;
       request.user = user;
-      await spendUserBudget(request);
-    }
+      await spend(byAddress, request);
+      await spend(byUser, request);
+      return true;
+    },
+    async refuse(request, error) {
+      await spend(refusedByAddress, request);
+      throw error;
+    },
+  };
+
+  /** Before the body: its announced length, then the `token` header when there is one. */
+  const beforeBody = async (request: FastifyRequest) => {
+    if (Number(request.headers['content-length']) > uploadBodyLimit) throw new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge);
+    const token = tokenOf(request);
+    if (token && !(await gate.admit(request, token))) await gate.refuse(request, new Refusal(ReplyCode.badToken));
   };
 
   const upload = async (target: UploadTarget, request: FastifyRequest, reply: FastifyReply) => {
-    const { user, file } = await readForm(request, spendUserBudget);
-    // The body has been read to its end by now, so the connection may be kept.
-    reply.removeHeader('connection');
+    const { user, file } = await readForm(request, reply, gate);
     if (!file || file.bytes.length === 0) throw new Refusal(ReplyCode.badInput, uploadTexts.noFile);
     if (file.truncated) throw new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge);
 

@@ -293,7 +293,7 @@ describe('the login limit counts failed attempts per address and number', () => 
     await t?.close();
     t = null;
   });
-  const start = async (limits: { loginRateLimit: number; loginAddressRateLimit?: number }) => {
+  const start = async (limits: { loginRateLimit?: number; loginAddressRateLimit?: number; loginAddressVerifyLimit?: number }) => {
     const carrier = countingCarrier();
     t = await createTestApp(limits, { phoneVerifier: carrier.verifier });
     const app = t.app;
@@ -333,17 +333,37 @@ describe('the login limit counts failed attempts per address and number', () => 
     ]);
   });
 
-  it('limits failures per address across numbers, more loosely', async () => {
-    const { carrier, login, inTurn } = await start({ loginRateLimit: 5, loginAddressRateLimit: 3 });
-    expect(
-      await inTurn(
-        () => login('13800000011', 'guess'),
-        () => login('13800000012', 'guess'),
-        () => login('13800000013', 'guess'),
-        () => login('13800000014', carrier.issue('13800000014')),
-        () => login('13800000014', carrier.issue('13800000014'), '198.51.100.9'),
-      ),
-    ).toEqual([401, 401, 401, 429, 200]);
+  it('lets a good code in at an address a junk flood has put past its failures, and answers the flood 429', async () => {
+    // The defaults: 10 failures per number, 100 per address, 1000 carrier calls a minute.
+    const { carrier, login, inTurn } = await start({});
+    const office = '203.0.113.8';
+    const junk = Array.from({ length: 110 }, (_, i) => () => login(`1390000${String(i).padStart(4, '0')}`, 'junk', office));
+    const flood = await inTurn(...junk);
+    expect(flood).toEqual([...Array(100).fill(401), ...Array(10).fill(429)]);
+    expect(carrier.lookups).toBe(110);
+
+    const colleague = await login('13800000014', carrier.issue('13800000014'), office);
+    expect(colleague.statusCode).toBe(200);
+    expect(colleague.json<{ data: UserInfo }>().data).toMatchObject({ phone: '13800000014', token: expect.any(String) });
+    // A bad code from there is still refused as over the budget; the number's own limit holds as before.
+    expect(await inTurn(() => login('13800000014', 'junk', office))).toEqual([429]);
+  });
+
+  it('asks the carrier about no more bad codes from one address than its limit, across numbers, and good codes use none of it', async () => {
+    const { carrier, login, inTurn } = await start({ loginAddressVerifyLimit: 4 });
+    const good = (phone: string) => () => login(phone, carrier.issue(phone));
+    expect(await inTurn(good('13800000031'), good('13800000032'), good('13800000033'), good('13800000034'), good('13800000035'))).toEqual(
+      Array(5).fill(200),
+    );
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => login(`1390001${String(i).padStart(4, '0')}`, `guess-${i}`)));
+    const codes = guesses.map((res) => res.statusCode);
+    expect(codes.filter((code) => code === 401)).toHaveLength(4);
+    expect(codes.filter((code) => code === 429)).toHaveLength(16);
+    expect(carrier.lookups).toBe(5 + 4);
+    // Over it nothing more is asked from that address; another address asks as before.
+    const elsewhere = () => login('13800000037', carrier.issue('13800000037'), '198.51.100.9');
+    expect(await inTurn(good('13800000036'), good('13800000036'), elsewhere)).toEqual([429, 429, 200]);
+    expect(carrier.lookups).toBe(5 + 4 + 1);
   });
 
   it('looks up no more codes than the limit when guesses arrive at once', async () => {

@@ -64,13 +64,16 @@ export async function findOrCreateUser(db: Kysely<Database>, phone: string, now 
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  // Only failed logins count, per address and number (and, more loosely, per address), so one
-  // office behind one address is not locked out by its own logins. Each attempt is counted before
-  // its code is looked up and given back once the code proves good: attempts running at once
-  // cannot look up more codes than the limit, and over it no code is looked up at all, so a
-  // refusal tells nothing about the code.
+  // Only codes that prove bad count, so that an office behind one address is not locked out by
+  // its own logins, nor by one hostile client there: a good code logs in whatever the address's
+  // failures. Before the carrier is asked, an attempt spends one of its address and number's
+  // budget and one of the carrier calls its address may cause, both given back once the code
+  // proves good: attempts running at once cannot ask about more codes than the limits, and over
+  // them nothing is asked, so a refusal tells nothing about the code. A bad code then counts
+  // against the address, whose failures past its budget answer 429.
   const perNumber = createBudget(app, 'login:number', app.settings.loginRateLimit);
-  const perAddress = createBudget(app, 'login:address', app.settings.loginAddressRateLimit);
+  const carrierCalls = createBudget(app, 'login:verify', app.settings.loginAddressVerifyLimit);
+  const failures = createBudget(app, 'login:address', app.settings.loginAddressRateLimit);
 
   route(app, endpoints.loginOneClick, {
     schema: LoginOneClickSchema,
@@ -82,16 +85,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!input.wxSmallCode || !input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
       const address = addressOf(request);
       const numberKey = `${address} ${input.phone}`;
-      await perAddress.spend(request, reply, address);
+      await perNumber.spend(request, reply, numberKey);
       try {
-        await perNumber.spend(request, reply, numberKey);
+        await carrierCalls.spend(request, reply, address);
       } catch (error) {
-        await perAddress.refund(request, address);
+        await perNumber.refund(request, numberKey);
         throw error;
       }
       const confirmed = await verifier.verify(input.wxSmallCode);
-      if (confirmed === null || confirmed !== input.phone) throw new Refusal(ReplyCode.badToken, loginTexts.failed);
-      await Promise.all([perNumber.refund(request, numberKey), perAddress.refund(request, address)]);
+      if (confirmed === null || confirmed !== input.phone) {
+        await failures.spend(request, reply, address);
+        throw new Refusal(ReplyCode.badToken, loginTexts.failed);
+      }
+      await Promise.all([perNumber.refund(request, numberKey), carrierCalls.refund(request, address)]);
 
       const user = await findOrCreateUser(app.db, confirmed);
       const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlDays);

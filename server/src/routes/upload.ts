@@ -12,6 +12,7 @@ import {
 import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
 import { addressOf } from '../http/writeLimits';
 import { Refusal, ok } from '../http/envelope';
+import { isOperator } from '../listings/access';
 import { cardKey, preparePicture } from '../storage/process';
 
 /** The largest picture accepted. */
@@ -103,6 +104,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const upload = async (target: UploadTarget, request: FastifyRequest, reply: FastifyReply) => {
     const { user, file } = await readForm(request, spendUserBudget);
+    // The QR codes are the city groups' pictures, which only operators replace.
+    if (target === 'qrcode' && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
     // The body has been read to its end by now, so the connection may be kept.
     reply.removeHeader('connection');
     if (!file || file.bytes.length === 0) throw new Refusal(ReplyCode.badInput, uploadTexts.noFile);

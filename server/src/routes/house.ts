@@ -17,6 +17,7 @@ import { contactOf, detailFor } from '../listings/contact';
 import { houseInfoKey, houseListKey } from '../listings/answerKeys';
 import { houseFields, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
+import { dropUnusedUploads } from '../storage/release';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -82,7 +83,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
-      await updateListing(app.db, id, houseFields(input, ownPictureUrls(request, app.settings)));
+      const removed = await updateListing(app.db, id, houseFields(input, ownPictureUrls(request, app.settings)));
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });
@@ -100,7 +102,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     schema: IdArraySchema,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteImages(app.db, 'house', currentUser(request), ids);
+      const removed = await deleteImages(app.db, 'house', currentUser(request), ids);
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });

@@ -16,6 +16,7 @@ import { contactOf, detailFor } from '../listings/contact';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
+import { dropUnusedUploads } from '../storage/release';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
 import { findListing } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -88,7 +89,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       assertMayManage(user, stored.row.user_id);
       // The form sends the stored area back unchanged; without one the stored area stays.
       const fields = { ...rentFields(input, ownPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
-      await updateListing(app.db, id, fields);
+      const removed = await updateListing(app.db, id, fields);
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });
@@ -106,7 +108,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     schema: IdArraySchema,
     clears: app.listCache,
     handler: async (ids, request) => {
-      await deleteImages(app.db, 'rent', currentUser(request), ids);
+      const removed = await deleteImages(app.db, 'rent', currentUser(request), ids);
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });

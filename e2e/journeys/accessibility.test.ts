@@ -142,6 +142,13 @@ describe('axe finds no serious or critical violation', () => {
           await page.locator('[data-role="webview-frame"]').waitFor();
         },
       ],
+      [
+        'web view refusing another site',
+        async () => {
+          await go(page, `#/webViewPages/webview?url=${encodeURIComponent('https://evil.example/kefu')}&title=官方客服`);
+          await onTop(page, 'webViewPages/webview', '.webview__refused').waitFor();
+        },
+      ],
     ]);
     await page.context().close();
   });

@@ -91,7 +91,9 @@ describe('the token check across the catalogue', () => {
       expect(await databaseSnapshot(t.db), how).toEqual(before);
       expect(await filesOnDisk(), how).toEqual(filesBefore);
     }
-    const res = await t.app.inject({ method: 'POST', url: serverPrefixes.api + path, ...(await uploadForm(fx.owner.token)) });
+    // The QR codes are the operators' to upload.
+    const caller = path === uploadTargets.qrcode ? fx.operator : fx.owner;
+    const res = await t.app.inject({ method: 'POST', url: serverPrefixes.api + path, ...(await uploadForm(caller.token)) });
     expect(res.statusCode).toBe(200);
   });
 

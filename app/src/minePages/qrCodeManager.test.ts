@@ -137,6 +137,14 @@ describe('the group QR code manager', () => {
     expect(f.fake.feedback.toasts).toEqual([{ title: '请上传图片文件', icon: 'error' }]);
   });
 
+  it('says plainly that only operators replace QR codes when the upload is refused as forbidden, and shows the stored one again', async () => {
+    const { wrapper, f } = await open(undefined, (f) => f.fake.upload.answer(uploadReply(ReplyCode.forbidden, '无权操作')));
+    await replace(wrapper, '北京市');
+    expect(f.fake.client.callsTo(endpoints.wechatGroupUpdate)).toEqual([]);
+    expect(f.fake.feedback.toasts).toEqual([{ title: '仅运营人员可以更换群二维码', icon: 'error' }]);
+    expect(shownQr(wrapper, '北京市')).toEqual([cardPictureUrl(groups[1].url)]);
+  });
+
   it('"清空上传" empties that group\'s uploader only and sends nothing', async () => {
     const { wrapper, f } = await open();
     const callsBefore = f.fake.client.calls.length;

@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import type { FastifyBaseLogger } from 'fastify';
 import { LbsStatus, type LbsFailure } from '@tessivo/contract';
+import { secretScrubber } from './scrub';
 import type { LbsTransport } from './transport';
 
 /** Questions whose answers are kept at most; an answer is a few KB, so this stays near a few MB. */
@@ -77,7 +78,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       : null;
   /** Identical questions asked while the first is on its way share its answer. */
   const pending = new Map<string, Promise<ForwardedAnswer>>();
-  const redact = (text: string) => (key ? text.replaceAll(key, '***') : text);
+  const scrub = secretScrubber(key);
+  const redact = (text: string) => scrub(text, '***');
 
   async function forward(path: string, question: string): Promise<{ answer: ForwardedAnswer; keep: boolean }> {
     const url = new URL(path, baseUrl);
@@ -94,8 +96,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return failed(timedOut ? `no answer within ${timeoutMs} ms` : error instanceof Error ? error.message : String(error));
     }
     if (reply.status !== 200) return failed(`HTTP ${reply.status}`);
-    // An answer that quotes the key (an echo of the request) does not take it to the browser.
-    const text = key ? reply.text.replaceAll(key, '') : reply.text;
+    // An answer that quotes the key (an echo of the request), encoded or not, does not take it to the browser.
+    const text = scrub(reply.text, '');
     const status = statusOf(text);
     if (status === null) return failed('answer is no JSON object with a status');
     if (status !== 0 && !questionRefusals.has(status)) {

@@ -48,20 +48,20 @@ export async function deleteListings(
 /**
  * Deletes stored pictures of listings of one kind, all or none, on the same terms as
  * `deleteListings`. A house listing keeps at least one picture: every screen shows its first.
- * Answers the listings whose pictures went.
+ * Answers, once committed, the listings whose pictures went and the addresses of the pictures deleted.
  */
 export async function deleteImages(
   db: Kysely<Database>,
   kind: ListingKind,
   user: AuthUser,
   ids: readonly (string | number)[],
-): Promise<ChangedListing[]> {
+): Promise<{ listings: ChangedListing[]; urls: string[] }> {
   const wanted = uniqueIds(ids);
   return db.transaction().execute(async (trx) => {
     const rows = await trx
       .selectFrom('listing_images')
       .innerJoin('listings', 'listings.id', 'listing_images.listing_id')
-      .select(['listing_images.id', 'listings.id as listingId', 'listings.user_id', 'listings.city'])
+      .select(['listing_images.id', 'listing_images.url', 'listings.id as listingId', 'listings.user_id', 'listings.city'])
       .where('listings.kind', '=', kind)
       .where('listing_images.id', 'in', wanted)
       .execute();
@@ -79,6 +79,9 @@ export async function deleteImages(
       if (left.length < listingIds.length) throw new Refusal(ReplyCode.badInput, '请至少保留一张图片');
     }
     await trx.deleteFrom('listing_images').where('id', 'in', wanted).execute();
-    return [...new Map(rows.map((row) => [row.listingId, { id: row.listingId, city: row.city }])).values()];
+    return {
+      listings: [...new Map(rows.map((row) => [row.listingId, { id: row.listingId, city: row.city }])).values()],
+      urls: rows.map((row) => row.url),
+    };
   });
 }

@@ -106,10 +106,11 @@ async function writeImages(db: Db, listingId: number, images: ImageItem[]): Prom
 /**
  * Makes the listing's pictures the given list, in its order. An item carrying the id of one of
  * this listing's pictures keeps that id (so a later edit can still delete it by id); every
- * other item becomes a new picture, and stored pictures not in the list are removed.
+ * other item becomes a new picture, and stored pictures not in the list are removed. Answers the
+ * addresses of the removed ones (which the list may still hold as new items).
  */
-export async function replaceImages(db: Db, listingId: number, images: ImageItem[]): Promise<void> {
-  const stored = await db.selectFrom('listing_images').select('id').where('listing_id', '=', listingId).execute();
+export async function replaceImages(db: Db, listingId: number, images: ImageItem[]): Promise<string[]> {
+  const stored = await db.selectFrom('listing_images').select(['id', 'url']).where('listing_id', '=', listingId).execute();
   const free = new Set(stored.map((row) => row.id));
   const kept: (number | null)[] = images.map((image) => {
     if (image.id === undefined || !free.has(image.id)) return null;
@@ -134,6 +135,7 @@ export async function replaceImages(db: Db, listingId: number, images: ImageItem
       .values(fresh.map((image, i) => ({ listing_id: listingId, ...imageColumns(image, freshPositions[i]) })))
       .execute();
   }
+  return stored.filter((row) => free.has(row.id)).map((row) => row.url);
 }
 
 async function writeSubways(db: Db, listingId: number, subways: Subway[]): Promise<void> {
@@ -202,24 +204,25 @@ export async function insertListingIn(
 /**
  * Replaces a listing's form fields and pictures (see `replaceImages`). The owner, `no`, `tags`
  * and times other than `update_time` stay; stations are kept unless `subways` is given (the
- * update form sends none).
+ * update form sends none). Answers, once committed, the addresses of the pictures it removed.
  */
 export async function updateListing(
   db: Kysely<Database>,
   id: number,
   fields: ListingFields,
   now: number = Date.now(),
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('listings')
       .set({ ...columns(fields), ...(fields.area !== undefined ? { area: fields.area } : {}), update_time: now })
       .where('id', '=', id)
       .execute();
-    await replaceImages(trx, id, fields.images ?? []);
+    const removed = await replaceImages(trx, id, fields.images ?? []);
     if (fields.subways) {
       await trx.deleteFrom('listing_subways').where('listing_id', '=', id).execute();
       await writeSubways(trx, id, fields.subways);
     }
+    return removed;
   });
 }

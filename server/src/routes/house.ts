@@ -19,6 +19,7 @@ import { answerTags, houseInfoKey, houseInfoTags, houseListKey, houseListTags, l
 import { noteChanged } from '../http/changes';
 import { houseFields, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
+import { dropUnusedUploads } from '../storage/release';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -90,7 +91,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
       // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
-      await updateListing(app.db, id, fields);
+      const removed = await updateListing(app.db, id, fields);
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });
@@ -110,7 +112,9 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      noteChanged(request, listingTags('house', await deleteImages(app.db, 'house', currentUser(request), ids)));
+      const removed = await deleteImages(app.db, 'house', currentUser(request), ids);
+      noteChanged(request, listingTags('house', removed.listings));
+      await dropUnusedUploads(app.db, app.pictures, removed.urls, request.log);
       return null;
     },
   });

@@ -10,6 +10,10 @@ import { createUser } from '../test/users';
 import { lbsMaxAnswerBytes } from '../lbs/forwarder';
 
 const key = 'SERVER-SIDE-KEY-7731';
+/** A key with characters that a URL encodes, and letters of both cases. */
+const encodingKey = 'Key+9/Qz=Ab~c';
+/** That key as an answer could quote it: as sent, form-encoded, decoded, in either case. */
+const encodingKeyForms = [encodingKey, encodeURIComponent(encodingKey), new URLSearchParams({ k: encodingKey }).toString().slice(2)];
 type LbsPath = keyof typeof lbsPaths;
 
 /** The same three questions, asked of the stand-in directly and through our server. */
@@ -58,6 +62,20 @@ async function startUpstream(): Promise<Upstream> {
   everyPath('redirect', (reply) => reply.redirect(`/good/${lbsPaths.geocoder}?location=39.909,116.461&key=${key}`));
   everyPath('quota', () => ({ status: 121, message: '此key每日调用量已达到上限' }));
   everyPath('echo', (_reply, url) => ({ status: 0, message: 'query ok', count: 0, data: [], asked: url }));
+  // The request quoted as several services might: raw, in either case, its key decoded or re-encoded.
+  everyPath('echoes', (_reply, url) => {
+    const sent = new URL(url, 'http://upstream').searchParams.get('key') ?? '';
+    return {
+      status: 0,
+      message: 'query ok',
+      data: [],
+      asked: url,
+      lower: url.toLowerCase(),
+      upper: url.toUpperCase(),
+      decoded: sent.toUpperCase(),
+      form: new URLSearchParams({ key: sent.toLowerCase() }).toString(),
+    };
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -98,7 +116,10 @@ describe('the location service through our server', () => {
     await Promise.all(apps.map((t) => t.close()));
     await upstream.close();
     // Whatever each case did, the key showed up in no log line of any server.
-    for (const records of logs) expect(JSON.stringify(records)).not.toContain(key);
+    for (const records of logs) {
+      const text = JSON.stringify(records).toLowerCase();
+      for (const form of [key, ...encodingKeyForms]) expect(text).not.toContain(form.toLowerCase());
+    }
   });
 
   /** Our server, forwarding to `upstreamPath` of the provider. */
@@ -233,6 +254,24 @@ describe('the location service through our server', () => {
     const res = await ask(t, 'suggestion', { keyword: '国贸' });
     expect(res.json()).toMatchObject({ status: 0 });
     expect(res.body).not.toContain(key);
+  });
+
+  it('takes out a key that encodes, in every encoding and case, and keeps the scrubbed answer as any other', async () => {
+    const t = await server('echoes', { lbsKey: encodingKey });
+    const before = seenFor('suggestion').length;
+    const res = await ask(t, 'suggestion', { keyword: '国贸' });
+    const body = res.json<Record<string, unknown>>();
+    expect(body).toMatchObject({ status: 0, asked: expect.stringContaining('keyword=') });
+    // The rest of each quote stays; only the key is gone.
+    expect(body.asked).toMatch(/[?&]key=(?:&|$)/);
+    expect(body.form).toBe('key=');
+    const texts = [res.body, ...Object.values(body).map((value) => decodeURIComponent(String(value)))].map((text) => text.toLowerCase());
+    for (const text of texts) {
+      for (const form of encodingKeyForms) expect(text).not.toContain(form.toLowerCase());
+    }
+    // Kept like any other answer: the same question asks the provider no more.
+    expect((await ask(t, 'suggestion', { keyword: '国贸' })).body).toBe(res.body);
+    expect(seenFor('suggestion').length - before).toBe(1);
   });
 
   it('logs a failed call without the key', async () => {

@@ -18,6 +18,7 @@ import { answerTags, listingTags, rentInfoKey, rentInfoTags, rentListKey, rentLi
 import { noteChanged } from '../http/changes';
 import { rentFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
+import { dropUnusedUploads } from '../storage/release';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
 import { findListing } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
@@ -96,7 +97,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const fields = { ...rentFields(input, ownPictureUrls(request, app.settings)), ...(input.area !== undefined ? { area: input.area } : {}) };
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('rent', [stored.row, { id, city: fields.city ?? '' }]));
-      await updateListing(app.db, id, fields);
+      const removed = await updateListing(app.db, id, fields);
+      await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },
   });
@@ -116,7 +118,9 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     writeLimit: app.writeLimits.pictureDeletes,
     clears: app.listCache,
     handler: async (ids, request) => {
-      noteChanged(request, listingTags('rent', await deleteImages(app.db, 'rent', currentUser(request), ids)));
+      const removed = await deleteImages(app.db, 'rent', currentUser(request), ids);
+      noteChanged(request, listingTags('rent', removed.listings));
+      await dropUnusedUploads(app.db, app.pictures, removed.urls, request.log);
       return null;
     },
   });

@@ -159,8 +159,15 @@ describe('picture uploads', () => {
     expect(await readFile(join(root, key + cardPictureSuffix))).toEqual(card.rawPayload);
   });
 
-  it('answers only the address for a QR code', async () => {
-    const res = await upload('qrcode', asMe, [{ bytes: png(300, 300) }]);
+  it('takes a QR code from an operator only, and answers only its address', async () => {
+    const filesBefore = await filesOnDisk(root);
+    const refused = await upload('qrcode', asMe, [{ bytes: png(300, 300) }]);
+    expect(refused.json()).toEqual({ code: 403, msg: '无权操作', data: null });
+    expect(await stored()).toEqual([]);
+    expect(await filesOnDisk(root)).toEqual(filesBefore);
+
+    const operator = await createUser(t.db, { grade: 10 });
+    const res = await upload('qrcode', { token: operator.token, image: '' }, [{ bytes: png(300, 300) }]);
     expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { url: expect.stringMatching(/^https:\/\/tessivo\.example\/cdn\/qrcode\/[0-9a-f]{32}\.png$/) } });
   });
 
@@ -381,7 +388,8 @@ describe('uploads with settings of their own', () => {
   it('counts one budget across all four targets', async () => {
     const t = await createTestApp({ uploadRateLimit: 4 });
     try {
-      const me = await createUser(t.db);
+      // An operator, who may upload to the QR code target too.
+      const me = await createUser(t.db, { grade: 10 });
       const statuses = [];
       for (const target of ['house', 'rent', 'qrcode', 'avatar', 'house', 'rent'] as const) statuses.push(await uploadAs(t, target, me.token));
       expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);

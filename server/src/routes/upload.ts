@@ -13,6 +13,7 @@ import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
 import { addressOf } from '../http/writeLimits';
 import { BodyOverLimit, meterBody } from '../http/bodyMeter';
 import { Refusal, ok } from '../http/envelope';
+import { isOperator } from '../listings/access';
 import { cardKey, preparePicture } from '../storage/process';
 
 /** The largest picture accepted. */
@@ -147,6 +148,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const upload = async (target: UploadTarget, request: FastifyRequest, reply: FastifyReply) => {
     const { user, file } = await readForm(request, reply, gate);
+    // The QR codes are the city groups' pictures, which only operators replace.
+    if (target === 'qrcode' && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
     if (!file || file.bytes.length === 0) throw new Refusal(ReplyCode.badInput, uploadTexts.noFile);
     if (file.truncated) throw new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge);
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, type CityGroup } from '@tessivo/contract';
+import { endpoints, serverPrefixes, uploadTargets, type CityGroup, type QrCodeAnswer, type UploadReply, type UploadTarget } from '@tessivo/contract';
 import { callApi } from '../test/inject';
+import { form } from '../test/multipart';
+import { png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, expiredToken, type TestUser } from '../test/users';
 
@@ -9,7 +11,7 @@ describe('city groups', () => {
   let operator: TestUser;
   let member: TestUser;
   beforeAll(async () => {
-    t = await createTestApp({ publicUrl: 'https://tessivo.example/' });
+    t = await createTestApp({ publicUrl: 'https://tessivo.example/', uploadRateLimit: 1000 });
     operator = await createUser(t.db, { grade: 10 });
     member = await createUser(t.db, { grade: 1 });
   });
@@ -30,6 +32,15 @@ describe('city groups', () => {
     (await callApi(t.app, endpoints.wechatGroupList)).json<{ data: { list: CityGroup[] } }>().data.list;
   const update = (body: object, user: TestUser | null = operator) =>
     callApi(t.app, endpoints.wechatGroupUpdate, body, user?.token);
+  /** A picture uploaded to `target`, by its storage key (`qrcode/<random>.png`). */
+  const uploaded = async (target: UploadTarget = 'qrcode', user: TestUser = operator) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: serverPrefixes.api + uploadTargets[target],
+      ...(await form({ token: user.token, image: '' }, [{ bytes: png(4, 4) }])),
+    });
+    return new URL(res.json<UploadReply<QrCodeAnswer>>().data!.url).pathname.slice(serverPrefixes.cdn.length);
+  };
 
   it("answers a city's QR code, and success without payload for a city without a group", async () => {
     expect((await callApi(t.app, endpoints.wechatGroupInfo, { city: '北京市' })).json()).toEqual({
@@ -62,18 +73,19 @@ describe('city groups', () => {
 
   it('lets an operator replace the QR code of the record the page sends back whole, stored under PUBLIC_URL', async () => {
     const [shanghai, beijing] = await list().then((l) => [l.find((g) => g.city === '上海市')!, l.find((g) => g.city === '北京市')!]);
+    const [first, second] = [await uploaded(), await uploaded()];
     // At the origin the request came to (inject's localhost:80), as an upload answered it before.
-    const res = await update({ ...beijing, url: 'http://localhost:80/cdn/qrcode/0123abcd.png', fileList: [{ url: beijing.url }] });
+    const res = await update({ ...beijing, url: `http://localhost:80/cdn/${first}`, fileList: [{ url: beijing.url }] });
     expect(res.json()).toEqual({ code: 200, msg: 'ok', data: null });
-    const url = 'https://tessivo.example/cdn/qrcode/0123abcd.png';
+    const url = `https://tessivo.example/cdn/${first}`;
     expect(await list()).toEqual(expect.arrayContaining([shanghai, { ...beijing, url }]));
 
     // Without an id, the city names the group; a bare path from an older page is stored absolute.
-    for (const sent of ['/cdn/qrcode/new.png', 'https://tessivo.example/cdn/qrcode/new.png']) {
+    for (const sent of [`/cdn/${second}`, `https://tessivo.example/cdn/${second}`]) {
       const byCity = await update({ city: '上海市', url: sent, createTime: 0 });
       expect(byCity.statusCode).toBe(200);
       const stored = await groups();
-      expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: 'https://tessivo.example/cdn/qrcode/new.png', create_time: 1000 });
+      expect(stored.find((g) => g.city === '上海市')).toMatchObject({ url: `https://tessivo.example/cdn/${second}`, create_time: 1000 });
     }
   });
 
@@ -97,18 +109,35 @@ describe('city groups', () => {
     expect(await groups()).toEqual(before);
   });
 
+  it('refuses as QR code an address of ours that names no stored QR code upload, and changes nothing', async () => {
+    const before = await groups();
+    const [houseKey, qrCodeKey] = [await uploaded('house', member), await uploaded()];
+    for (const url of [
+      // A well-formed name under /cdn/ with no picture behind it.
+      `https://tessivo.example/cdn/qrcode/${'0'.repeat(32)}.png`,
+      `/cdn/${qrCodeKey.replace(/\.png$/, '.jpg')}`,
+      // A stored picture, but a listing's, not a QR code.
+      `https://tessivo.example/cdn/${houseKey}`,
+    ]) {
+      const res = await update({ id: before[0].id, city: before[0].city, url, createTime: 0 });
+      expect([url, res.json()]).toEqual([url, { code: 422, msg: '二维码地址无效', data: null }]);
+    }
+    expect(await groups()).toEqual(before);
+  });
+
   it('answers 404 for a group that does not exist', async () => {
     const before = await groups();
-    expect((await update({ id: 99999, city: '上海市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
+    const url = `http://localhost/cdn/${await uploaded()}`;
+    expect((await update({ id: 99999, city: '上海市', url, createTime: 0 })).statusCode).toBe(404);
     // Past the id column's range: PostgreSQL refused the statement itself, and the answer was a 500.
-    expect((await update({ id: 1e308, city: '上海市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
-    expect((await update({ city: '拉萨市', url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ id: 1e308, city: '上海市', url, createTime: 0 })).statusCode).toBe(404);
+    expect((await update({ city: '拉萨市', url, createTime: 0 })).statusCode).toBe(404);
     expect(await groups()).toEqual(before);
   });
 
   it('refuses anyone but an operator, and a missing, wrong or expired token', async () => {
     const before = await groups();
-    const body = { id: before[0].id, city: before[0].city, url: 'http://localhost/cdn/qrcode/x.png', createTime: 0 };
+    const body = { id: before[0].id, city: before[0].city, url: `http://localhost/cdn/${await uploaded()}`, createTime: 0 };
     const forbidden = await update(body, member);
     expect(forbidden.json()).toEqual({ code: 403, msg: '无权操作', data: null });
     for (const token of [undefined, 'wrong', await expiredToken(t.db, operator.id)]) {

@@ -76,8 +76,8 @@ function pictureBases(request: FastifyRequest, settings: Settings): { origin: st
   });
 }
 
-/** The storage key an address of one of our pictures names, or null when it names none. */
-function ownPictureKey(url: string, request: FastifyRequest, settings: Settings): string | null {
+/** The storage key an address of one of our pictures names (on the terms of `ownPictureUrl`), or null when it names none. */
+export function ownPictureKey(url: string, request: FastifyRequest, settings: Settings): string | null {
   const keyOf = (rest: string) => (pictureKey.test(rest) ? rest : null);
   if (url.startsWith(serverPrefixes.cdn)) return keyOf(url.slice(serverPrefixes.cdn.length));
   const parts = absoluteAddress.exec(url);

@@ -51,9 +51,10 @@ describe('the sweep of unused uploads', () => {
 
     const saved = await callApi(t.app, endpoints.houseSave, houseBody({ images: [{ url: inHouse.url }, { url: dropped.url }] }), alice.token);
     const house = saved.json<{ data: House }>().data;
-    // An edit drops one of the pictures again.
+    // An edit drops one of the pictures again, which goes at once rather than with the sweep.
     const edited = await callApi(t.app, endpoints.houseUpdate, { ...houseBody({ images: [{ url: inHouse.url }] }), id: house.id }, alice.token);
     expect(edited.json()).toMatchObject({ code: 200 });
+    expect(await onDisk(dropped.key)).toEqual([false, false]);
     expect((await callApi(t.app, endpoints.rentSave, rentBody({ images: [{ url: inRent.url }] }), alice.token)).json()).toMatchObject({ code: 200 });
     await t.db.insertInto('city_groups').values({ city: '北京市', url: 'https://img.example.com/old.png', create_time: 1, update_time: 1 }).execute();
     expect((await callApi(t.app, endpoints.wechatGroupUpdate, { city: '北京市', url: qrCode.url, createTime: 0 }, operator.token)).json()).toMatchObject({ code: 200 });
@@ -63,7 +64,7 @@ describe('the sweep of unused uploads', () => {
     for (const picture of [inHouse, inRent, dropped, qrCode, avatar, forgotten, forgottenAvatar]) await ageTo(picture.key, now - defaultUnusedUploadAgeMs - 1);
     await ageTo(young.key, now - 23 * hourMs);
 
-    expect(await sweepUnusedUploads(t.db, t.app.pictures, now)).toEqual({ removed: 3, kept: 4, failed: 0 });
+    expect(await sweepUnusedUploads(t.db, t.app.pictures, now)).toEqual({ removed: 2, kept: 4, failed: 0 });
     const rows = await t.db.selectFrom('uploads').select(['storage_key', 'kept_time']).execute();
     const left = new Map(rows.map((row) => [row.storage_key, row.kept_time]));
     expect(Object.fromEntries([inHouse, inRent, qrCode, avatar, young].map((p) => [p.key, left.get(p.key)]))).toEqual({

@@ -24,7 +24,7 @@ export interface SweepResult {
  * A stored address's last two path parts: the key of an upload (`<target>/<random>.<ext>`)
  * whatever origin or public base the address was given under.
  */
-function keyOf(url: string): string {
+export function uploadKeyOf(url: string): string {
   return url.split(/[?#]/, 1)[0].split('/').slice(-2).join('/');
 }
 
@@ -72,7 +72,7 @@ export async function sweepUnusedUploads(
         .where('id', 'in', [...new Set(batch.map((row) => row.user_id))])
         .execute(),
     ]);
-    const used = new Set([...images, ...groups, ...avatars].map((row) => keyOf(row.url)));
+    const used = new Set([...images, ...groups, ...avatars].map((row) => uploadKeyOf(row.url)));
 
     const kept = batch.filter((row) => used.has(row.storage_key)).map((row) => row.id);
     if (kept.length > 0) await db.updateTable('uploads').set({ kept_time: now }).where('id', 'in', kept).execute();

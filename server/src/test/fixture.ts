@@ -21,7 +21,7 @@ export interface Fixture {
   rent: { id: number; imageIds: number[] };
   favoriteId: number;
   viewLogId: number;
-  group: { id: number; city: string; createTime: number };
+  group: { id: number; city: string; createTime: number; qrCodeUrl: string };
 }
 
 const picture = (name: string) => ({ url: `/cdn/house/${name}.png`, width: 640, height: 480 });
@@ -65,6 +65,13 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .values({ city, url: 'https://cdn.example.com/qr.png', create_time: now, update_time: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // A QR code the operator uploaded, the only kind of address a group takes.
+  const qrCodeKey = `qrcode/${String(groups).padStart(32, '0')}.png`;
+  await db
+    .insertInto('uploads')
+    .values({ user_id: operator.id, target: 'qrcode', storage_key: qrCodeKey, url: `http://localhost/cdn/${qrCodeKey}`, mime: 'image/png', size: 1, width: 1, height: 1, create_time: now })
+    .onConflict((oc) => oc.column('storage_key').doNothing())
+    .execute();
   return {
     owner,
     other,
@@ -75,7 +82,7 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     rent: { id: rentId, imageIds: await imageIds(rentId) },
     favoriteId: favorite.id,
     viewLogId: viewLog.id,
-    group: { id: group.id, city, createTime: now },
+    group: { id: group.id, city, createTime: now, qrCodeUrl: `http://localhost/cdn/${qrCodeKey}` },
   };
 }
 
@@ -200,7 +207,7 @@ export const validRequests: Samples = {
   wechatGroupInfo: (fx) => [{ city: fx.group.city }],
   wechatGroupList: () => [{}],
   wechatGroupUpdate: (fx) => [
-    { id: fx.group.id, city: fx.group.city, url: 'http://localhost/cdn/qrcode/qr2.png', createTime: fx.group.createTime },
+    { id: fx.group.id, city: fx.group.city, url: fx.group.qrCodeUrl, createTime: fx.group.createTime },
   ],
   cityBaseMap: () => [{ city: '北京市' }, { city: '南京市' }],
 };

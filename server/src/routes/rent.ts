@@ -12,7 +12,8 @@ import { currentUser } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
-import { contactOf, detailFor } from '../listings/contact';
+import { contactOf, rentDetailFor } from '../listings/contact';
+import { admitRentContact } from '../listings/rentContact';
 import { rentInfoKey, rentListKey } from '../listings/answerKeys';
 import { rentFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
@@ -45,7 +46,25 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     cache: { store: app.listCache, key: rentInfoKey },
     handler: async (input, request) => {
       const { parts, rent } = await oneRequest(lookupId(input.id));
-      return detailFor(app.db, request.user, parts.row, rent, app.settings.contactRevealsPerDay);
+      return rentDetailFor(request.user, parts.row, rent);
+    },
+  });
+
+  route(app, endpoints.rentContact, {
+    schema: IdRequestSchema,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const id = lookupId(input.id);
+      const stored = await findListing(app.db, 'rent', { id });
+      if (!stored) throw notFound();
+      const { row } = stored;
+      // The publisher's own contact and an operator's look are no contacts to count.
+      const contact = { phone: row.phone, wechat: row.wechat };
+      if (user.id === row.user_id || isOperator(user)) return contact;
+      if (!(await admitRentContact(app.db, user.id, row.id, app.settings.freeContactsPerDay))) {
+        throw new Refusal(ReplyCode.contactLimit);
+      }
+      return contact;
     },
   });
 

@@ -25,8 +25,13 @@ const wechat = 'wx_requester_21';
 const freeContacts = 2;
 const ttlMinutes = 30;
 
+type Query = Required<AdRewardCallback>;
+
 /** A callback as the network sends it, signed with `secret` unless a signature is given; `fields` override. */
-function callbackQuery(fields: Partial<AdRewardCallback> & Pick<AdRewardCallback, 'user_id' | 'custom_data'>, secret = sandboxAdRewardSecret) {
+function callbackQuery(
+  fields: Partial<AdRewardCallback> & Pick<AdRewardCallback, 'user_id' | 'custom_data'>,
+  secret = sandboxAdRewardSecret,
+): Required<AdRewardCallback> {
   const signed = {
     ad_unit: '1234567890',
     timestamp: String(Date.now()),
@@ -73,7 +78,7 @@ describe('the rent request contact, counted by the server', () => {
   const useUpFreeContacts = async (user: TestUser = reader) => {
     for (const id of rents.slice(0, freeContacts)) await given(id, user.token);
   };
-  const sendCallback = (query: Record<string, string>) =>
+  const sendCallback = (query: Required<AdRewardCallback>) =>
     t.app.inject({ method: 'GET', url: serverPrefixes.api + serviceCallbacks.adReward.path, query });
   const rewardOf = (user: TestUser, id: number, fields: Partial<AdRewardCallback> = {}) =>
     sendCallback(callbackQuery({ user_id: String(user.id), custom_data: String(id), ...fields }));
@@ -160,12 +165,12 @@ describe('the rent request contact, counted by the server', () => {
   });
 
   it.each([
-    ['signed with another secret', (q: Record<string, string>) => ({ ...q, signature: signReward(q, 'not-the-secret') })],
-    ['with a made-up signature', (q: Record<string, string>) => ({ ...q, signature: 'f'.repeat(64) })],
-    ['without a signature', (q: Record<string, string>) => ({ ...q, signature: '' })],
-    ['with the user changed after signing', (q: Record<string, string>, thief: TestUser) => ({ ...q, user_id: String(thief.id) })],
-    ['with the request changed after signing', (q: Record<string, string>) => ({ ...q, custom_data: String(rents[3]) })],
-    ['with the time changed after signing', (q: Record<string, string>) => ({ ...q, timestamp: String(Number(q.timestamp) + 1) })],
+    ['signed with another secret', (q: Query) => ({ ...q, signature: signReward(q, 'not-the-secret') })],
+    ['with a made-up signature', (q: Query) => ({ ...q, signature: 'f'.repeat(64) })],
+    ['without a signature', (q: Query) => ({ ...q, signature: '' })],
+    ['with the user changed after signing', (q: Query, thief: TestUser) => ({ ...q, user_id: String(thief.id) })],
+    ['with the request changed after signing', (q: Query) => ({ ...q, custom_data: String(rents[3]) })],
+    ['with the time changed after signing', (q: Query) => ({ ...q, timestamp: String(Number(q.timestamp) + 1) })],
   ])('refuses a forged callback (%s) and records nothing', async (_name, forge) => {
     await useUpFreeContacts(other);
     const query = forge(callbackQuery({ user_id: String(reader.id), custom_data: String(rents[2]) }), other);
@@ -212,7 +217,7 @@ describe('the rent request contact, counted by the server', () => {
   });
 
   it('refuses a callback for a user or rent request it does not know', async () => {
-    const unknown: [string, Record<string, string>][] = [
+    const unknown: [string, Query][] = [
       ['an unknown user', callbackQuery({ user_id: String(other.id + 1000), custom_data: String(rents[0]) })],
       ['a house listing', callbackQuery({ user_id: String(reader.id), custom_data: String(house) })],
       ['an unknown request', callbackQuery({ user_id: String(reader.id), custom_data: String(rents[3] + 1000) })],

@@ -60,13 +60,21 @@ export const endpoints = {
   rentUpdate: post<R.RentUpdate, null>('house/rent/update', true),
   rentDelete: post<R.IdArray, null>('house/rent/delete', true),
   rentImageDelete: post<R.IdArray, null>('house/rent/image/delete', true),
+  /**
+   * The publisher's contact of the request `id`, counted as one of the caller's contacts in the
+   * window (the same request again in the window counts once). Past the free contacts it is
+   * refused with `ReplyCode.contactLimit` unless the caller holds a reward for this request,
+   * which the answer spends. Info answers carry the contact to the publisher and operators only.
+   */
+  rentContact: post<R.IdRequest, R.RentContact>('house/rent/contact', true),
 
   // favourites and view logs (both listing kinds: `houseId` carries either)
   favorInfo: post<R.FavorRequest, R.FavorRecord>('house/favor/info', true),
   favorSave: post<R.FavorRequest, R.FavorRecord>('house/favor/save', true),
   favorDelete: post<R.IdArray, null>('house/favor/delete', true),
   favorMyList: post<R.UserIdRequest, R.ListAnswer<R.FavorRecord> | null>('house/favor/my/list', true),
-  viewlogCount: post<R.ViewCountRequest, R.ViewCount>('house/viewlog/count', false),
+  /** `extraConnectCount` is the token's user's (a body `userId` is not read); 0 without a valid token. */
+  viewlogCount: post<R.ViewCountRequest, R.ViewCount>('house/viewlog/count', 'optional'),
   viewlogSave: post<R.ViewLogSaveRequest, R.ViewLog>('house/viewlog/save', 'optional'),
   viewlogUpdate: post<R.IdRequest, null>('house/viewlog/update', 'optional'),
 
@@ -83,6 +91,18 @@ export const endpoints = {
 } as const;
 
 export type EndpointName = keyof typeof endpoints;
+
+/**
+ * Calls that outside services make to our backend, never the app: the rewarded-video network's
+ * signed callback when a video was watched to its end (fields and signature: `AdRewardCallback`).
+ * It answers in our envelope; any success means the reward is recorded.
+ */
+export const serviceCallbacks = {
+  adReward: get<R.AdRewardCallback, null>('ad/reward/callback'),
+} as const;
+
+/** The callback fields the signature covers, in the order they are written. */
+export const adRewardSignedFields = ['ad_unit', 'custom_data', 'timestamp', 'transaction_id', 'user_id'] as const;
 
 /**
  * The send key of a save: a text the form makes once per listing it means to store and sends

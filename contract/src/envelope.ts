@@ -13,8 +13,17 @@ export const ReplyCode = {
   tooLarge: 413,
   badInput: 422,
   tooMany: 429,
+  /**
+   * `house/rent/contact` past the free contacts of the window, without a reward for the request:
+   * `msg` is the contact-limit dialog's text.
+   */
+  contactLimit: 460,
   serverError: 500,
 } as const;
+
+/** The `msg` of a `ReplyCode.contactLimit` refusal, which the rent request page's contact-limit dialog shows. */
+export const contactLimitDialogText =
+  '为了屏蔽中介，我们已检测到您达到免费的联系次数上限。请观看激励广告以便解锁房东的联系方式，直接联系房东。感谢您的理解与配合！';
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];
 

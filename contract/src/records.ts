@@ -33,6 +33,9 @@ export type RentListQuery = Static<typeof S.RentListQuerySchema>;
 export type FavorRequest = Static<typeof S.FavorRequestSchema>;
 export type ViewCountRequest = Static<typeof S.ViewCountRequestSchema>;
 export type ViewLogSaveRequest = Static<typeof S.ViewLogSaveRequestSchema>;
+/** The publisher's phone and WeChat ID of one rent request (either may be empty). */
+export type RentContact = Static<typeof S.RentContactSchema>;
+export type AdRewardCallback = Static<typeof S.AdRewardCallbackSchema>;
 export type CityQuery = Static<typeof S.CityQuerySchema>;
 export type Empty = Static<typeof S.EmptySchema>;
 

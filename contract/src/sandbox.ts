@@ -14,6 +14,11 @@ export const sandboxPaths = {
   cloudGetPhoneNumber: 'cloud/getPhoneNumber',
   /** The location web service stand-in, `lbsPaths` below it: what our server forwards `lbsProxyPrefix` to when no provider is set. */
   lbs: 'lbs/',
+  /**
+   * POST `SandboxRewardRequest` with the user's `token` header → `SandboxRewardAnswer`: the
+   * sandbox video ended; the stand-in sends the network's signed callback to our backend.
+   */
+  adReward: 'ads/reward',
 } as const;
 
 export type SandboxPath = (typeof sandboxPaths)[keyof typeof sandboxPaths];
@@ -56,3 +61,18 @@ export interface GetPhoneNumberAnswer {
 
 /** The cloud function's code for an unknown or expired confirmation. */
 export const invalidAccessTokenCode = 40001;
+
+/** What the sandbox ad unit reports when its video was watched to its end. */
+export interface SandboxRewardRequest {
+  /** The ad unit's user id: the logged-in user's `userId`. */
+  userId: string;
+  /** The ad unit's custom data: the rent request's `id`. */
+  customData: string;
+  unitId?: string;
+}
+
+/** `rewarded` false (with a non-2xx status) when the callback was refused, `errMsg` saying why. */
+export interface SandboxRewardAnswer {
+  rewarded: boolean;
+  errMsg?: string;
+}

@@ -285,6 +285,30 @@ export const ViewCountRequestSchema = Type.Object({
 
 export const ViewLogSaveRequestSchema = ViewCountRequestSchema;
 
+/** `house/rent/contact`: the publisher's contact, given once the server has counted it. */
+export const RentContactSchema = Type.Object({
+  phone: Text(40),
+  wechat: Text(60),
+});
+
+const Digits = (maxLength: number) => Type.String({ pattern: '^[0-9]+$', maxLength });
+
+/**
+ * The rewarded-video network's server-to-server callback, as query fields: the video of
+ * `ad_unit` was watched to its end by `user_id` (the id the app gave the ad unit), for
+ * `custom_data` (the rent request's id), in transaction `transaction_id` at `timestamp` (ms since
+ * 1970). `signature` is the lower-case hex HMAC-SHA256, under the shared secret, of the other
+ * fields written `name=value` in `adRewardSignedFields` order and joined with `&`.
+ */
+export const AdRewardCallbackSchema = Type.Object({
+  ad_unit: Type.Optional(Type.String({ maxLength: 64 })),
+  custom_data: Digits(16),
+  user_id: Digits(16),
+  transaction_id: Type.String({ pattern: '^[A-Za-z0-9_.:-]+$', minLength: 1, maxLength: 128 }),
+  timestamp: Digits(16),
+  signature: Type.String({ maxLength: 128 }),
+});
+
 export const CityQuerySchema = Type.Object({ city: Text(40) });
 
 export const EmptySchema = Type.Object({});

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
 import {
+  contactLimitDialogText,
   endpoints,
+  ReplyCode,
   sandboxPaths,
   serverPrefixes,
+  type CarrierNumbers,
   type ListAnswer,
+  type RentContact,
   type RentRequest,
   type UserInfo,
   type ViewLog,
@@ -82,21 +86,36 @@ async function openFromWall(page: Page, id: RentRequest['id']): Promise<void> {
   await wallTab(page).locator(`.rent-card[data-id="${id}"]`).click();
 }
 
+/** The contact call's whole answer, refusals included. */
+const askContact = (id: RentRequest['id'], token: string) =>
+  postJson<{ code: number; msg: string; data: RentContact | null }>(at(apiPath(endpoints.rentContact.path)), { id }, token);
+
 describe('the rent request detail page in a phone browser', () => {
-  it('unlocks the contact with a rewarded video after a login, and marks the visit once', async () => {
+  it('unlocks the contact with a rewarded video after a login, and marks the visit once; over the API there is no contact without the video', async () => {
     const visitor = await apiLogin(visitorPhone);
+    // An operator reads any request with its contact, to find one with both.
+    const numbers = await (await fetch(at(serverPrefixes.sandbox + sandboxPaths.carrierNumbers))).json() as CarrierNumbers;
+    const operatorPhone = numbers.numbers.find((number) => number.grade === 10)?.phone;
+    if (!operatorPhone) throw new Error('the demo data has no operator');
+    const operator = await apiLogin(operatorPhone);
     const wall = await fetch(at(`${apiPath(endpoints.rentList.path)}?city=${encodeURIComponent('北京市')}&current_page=1`));
     const requests = ((await wall.json()) as { data: ListAnswer<RentRequest> }).data.list;
     expect(requests.filter((request) => 'phone' in request || 'wechat' in request)).toEqual([]);
     let chosen: RentRequest | undefined;
-    for (const request of requests.filter((r) => r.userId !== visitor.userId)) {
-      const full = await postApi<RentRequest>(endpoints.rentInfo.path, { id: request.id }, visitor.token);
+    for (const request of requests.filter((r) => r.userId !== visitor.userId && r.userId !== operator.userId)) {
+      const full = await postApi<RentRequest>(endpoints.rentInfo.path, { id: request.id }, operator.token);
       if (full.phone && full.wechat) {
         chosen = full;
         break;
       }
     }
     if (!chosen) throw new Error('no rent request with a phone and a WeChat ID on the first page of the demo wall');
+
+    // Over the API, without the video: neither the request nor the contact call gives the contact away.
+    const read = await postApi<RentRequest>(endpoints.rentInfo.path, { id: chosen.id }, visitor.token);
+    expect([read.id, read.phone, read.wechat]).toEqual([chosen.id, undefined, undefined]);
+    const refused = await askContact(chosen.id, visitor.token ?? '');
+    expect(refused).toEqual({ code: ReplyCode.contactLimit, msg: contactLimitDialogText, data: null });
 
     const page = await journey.openApp(`?adVideoSeconds=${videoSeconds}`);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin });
@@ -123,8 +142,8 @@ describe('the rent request detail page in a phone browser', () => {
       }
     });
 
-    // Nobody is logged in: the login first, then the request and the count are read again as the
-    // user, and the count says the free contacts are used up.
+    // Nobody is logged in: the login first, then the count is read again as the user, and says
+    // the free contacts are used up.
     const count = page.waitForResponse(async (response) => isCall(endpoints.viewlogCount.path)(response) && (response.request().postData() ?? '').includes('userId'));
     await barButton(page, '联 系').click();
     await logInThroughSheet(page, visitorPhone);
@@ -140,15 +159,23 @@ describe('the rent request detail page in a phone browser', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.van-action-sheet').filter({ visible: true }).count()).toBe(0);
 
+    const contacts: Array<Promise<number>> = [];
+    page.on('response', (response) => {
+      if (isCall(endpoints.rentContact.path)(response)) contacts.push(Promise.resolve(response.status()));
+    });
     await barButton(page, '联 系').click();
     await limitDialog(page).waitFor();
     await limitDialog(page).getByRole('button', { name: '确定' }).click();
     await video.waitFor();
+    // Nothing was asked before the video ended: the early close asked no contact either.
+    expect(contacts).toEqual([]);
     await video.getByText('已获得奖励').waitFor({ timeout: (videoSeconds + 5) * 1000 });
     await video.locator('[data-role="rewarded-video-close"]').click();
 
     const sheet = page.locator('.van-action-sheet');
     await sheet.waitFor();
+    // The sandbox network's signed callback reached the server: the contact call was answered.
+    expect((await Promise.all(contacts)).at(-1)).toBe(200);
     await expect(sheet.locator('.van-action-sheet__item').allInnerTexts()).resolves.toEqual(['一键拨打电话', '复制微信号']);
     const toasts = await recordToasts(page);
     for (let copy = 0; copy < 2; copy += 1) {
@@ -165,6 +192,10 @@ describe('the rent request detail page in a phone browser', () => {
     }
     expect(await limitDialog(page).filter({ visible: true }).count()).toBe(0);
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(chosen.wechat);
+    // The reward was this user's, for this request: the API now gives this user this request's contact only.
+    expect((await askContact(chosen.id, visitor.token ?? '')).data).toEqual({ phone: chosen.phone, wechat: chosen.wechat });
+    const others = requests.filter((r) => r.id !== chosen.id && r.userId !== visitor.userId);
+    if (others[0]) expect((await askContact(others[0].id, visitor.token ?? '')).code).toBe(ReplyCode.contactLimit);
 
     // Let a late second request show up, if the page sent one.
     await page.waitForLoadState('networkidle');

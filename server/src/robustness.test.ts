@@ -60,6 +60,7 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   rentUpdate: RentUpdateSchema,
   rentDelete: IdArraySchema,
   rentImageDelete: IdArraySchema,
+  rentContact: IdRequestSchema,
   favorInfo: FavorRequestSchema,
   favorSave: FavorRequestSchema,
   favorDelete: IdArraySchema,

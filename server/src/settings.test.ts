@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, repoDir, serverDir, type TrustProxy } from './settings';
+import { loadSettings, repoDir, sandboxAdRewardSecret, serverDir, type TrustProxy } from './settings';
 
 describe('loadSettings', () => {
   it('falls back to the documented defaults, blank values included', () => {
@@ -18,6 +18,8 @@ describe('loadSettings', () => {
       uploadRateLimit: 30,
       freeContactsPerDay: 5,
       contactRevealsPerDay: 100,
+      adRewardSecret: null,
+      adRewardTtlMs: 30 * 60_000,
       publicCdnUrl: null,
       publicUrl: 'http://127.0.0.1:8080/',
       publicUrlDefaulted: true,
@@ -80,6 +82,8 @@ describe('loadSettings', () => {
         UPLOAD_RATE_LIMIT: '4',
         FREE_CONTACTS_PER_DAY: '0',
         CONTACT_REVEALS_PER_DAY: '7',
+        AD_REWARD_SECRET: 'reward-secret',
+        AD_REWARD_TTL_MINUTES: '5',
         PUBLIC_CDN_URL: 'https://img.example.com/pictures',
         PUBLIC_URL: 'https://Tessivo.example:443',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
@@ -136,6 +140,8 @@ describe('loadSettings', () => {
       uploadRateLimit: 4,
       freeContactsPerDay: 0,
       contactRevealsPerDay: 7,
+      adRewardSecret: 'reward-secret',
+      adRewardTtlMs: 5 * 60_000,
       publicCdnUrl: 'https://img.example.com/pictures/',
       publicUrl: 'https://tessivo.example/',
       publicUrlDefaulted: false,
@@ -179,6 +185,12 @@ describe('loadSettings', () => {
       unusedUploadMaxAgeMs: 2 * 3_600_000,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
+  });
+
+  it('signs rewards with the sandbox secret in a sandbox run only, and never outside one without AD_REWARD_SECRET', () => {
+    expect(loadSettings({ SANDBOX: '1' }).adRewardSecret).toBe(sandboxAdRewardSecret);
+    expect(loadSettings({ SANDBOX: '0' }).adRewardSecret).toBeNull();
+    expect(loadSettings({ SANDBOX: '1', AD_REWARD_SECRET: 'own' }).adRewardSecret).toBe('own');
   });
 
   it.each<[Record<string, string>, string]>([
@@ -236,6 +248,7 @@ describe('loadSettings', () => {
     ['UPLOAD_RATE_LIMIT', 'many'],
     ['FREE_CONTACTS_PER_DAY', '-1'],
     ['CONTACT_REVEALS_PER_DAY', '0'],
+    ['AD_REWARD_TTL_MINUTES', '0'],
     ['PUBLIC_CDN_URL', 'img.example.com'],
     ['PUBLIC_CDN_URL', 'ftp://img.example.com/'],
     ['LIST_CACHE_MS', '60001'],

@@ -40,6 +40,13 @@ export interface Settings {
   freeContactsPerDay: number;
   /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
   contactRevealsPerDay: number;
+  /**
+   * The rewarded-video network's shared secret, which signs its reward callbacks (HMAC-SHA256);
+   * `sandboxAdRewardSecret` in a sandbox run without one; null refuses every callback.
+   */
+  adRewardSecret: string | null;
+  /** How long a reward is good for, from the callback's timestamp, in ms; an older callback is refused. */
+  adRewardTtlMs: number;
   /** Public base address of the pictures folder (ends with '/'); PUBLIC_URL's `/cdn/` when absent. */
   publicCdnUrl: string | null;
   /**
@@ -139,6 +146,12 @@ export interface CarrierSettings {
   /** Longest wait for the whole answer, in ms. */
   timeoutMs: number;
 }
+
+/**
+ * The secret the sandbox ad network signs with when none is set. Known to anybody who reads this
+ * file, so only a sandbox run takes it: outside one, rewards need AD_REWARD_SECRET.
+ */
+export const sandboxAdRewardSecret = 'tessivo-sandbox-ad-reward-secret';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -373,6 +386,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadRefusedRateLimit: integer(env, 'UPLOAD_REFUSED_RATE_LIMIT', 10, 1, 100000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
+    adRewardSecret: read(env, 'AD_REWARD_SECRET') ?? (sandbox ? sandboxAdRewardSecret : null),
+    adRewardTtlMs: integer(env, 'AD_REWARD_TTL_MINUTES', 30, 1, 1440) * 60_000,
     publicCdnUrl: baseUrl(env, 'PUBLIC_CDN_URL'),
     publicUrl: origin.url,
     publicUrlDefaulted: origin.defaulted,

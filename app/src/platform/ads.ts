@@ -19,6 +19,18 @@ export interface RewardedVideoError {
 }
 
 /**
+ * Whom a watched video rewards, as the ad network's server-side verification takes it: the
+ * network's signed callback to our backend carries both, and the backend keeps the reward for
+ * this user and this rent request only.
+ */
+export interface RewardVerification {
+  /** The logged-in user's `userId`, as text. */
+  userId: string;
+  /** The rent request's `id`, as text. */
+  customData: string;
+}
+
+/**
  * A rewarded video ad unit: invisible until shown, loading the next ad by itself after one has
  * been shown. `load` and `show` settle once; their failures are also reported to `onError`
  * listeners, so a screen may listen or await, whichever reads better. Each `on…` returns the
@@ -27,6 +39,8 @@ export interface RewardedVideoError {
 export interface RewardedVideoAd {
   load(): Promise<void>;
   show(): Promise<void>;
+  /** Whom the next videos reward; without it a watched video rewards nobody on the server. */
+  setRewardVerification(verification: RewardVerification): void;
   onLoad(listener: () => void): () => void;
   onClose(listener: (close: RewardedVideoClose) => void): () => void;
   onError(listener: (error: RewardedVideoError) => void): () => void;

@@ -2,6 +2,7 @@ import { serverPrefixes } from '@tessivo/contract';
 import { createAppConfig } from '../config/AppConfig';
 import { createSandboxAds, type AdsPlatform } from './ads';
 import { createSandboxCloud, type CloudFunctions } from './cloud';
+import { createSandboxRewardReport } from './sandboxReward';
 import { createWebClipboard, type ClipboardPlatform } from './clipboard';
 import { createWebDialer, type Dialer } from './dialer';
 import { createCacheDownload, type Download } from './download';
@@ -84,7 +85,7 @@ export function createWebPlatform(): Platform {
     measureRect: (selector) => measureRect(selector),
     oneClick: createSandboxOneClick(http, sandboxBase),
     cloud: createSandboxCloud(http, sandboxBase),
-    ads: createSandboxAds(),
+    ads: createSandboxAds({ reportReward: createSandboxRewardReport(http, sandboxBase, () => secureStorage.get()?.token) }),
     map: createWebMap({ tileUrl: settings.mapTileUrl, lbs, baseMapClient: createPublicClient({ http, config }) }),
     lbs,
     geolocation: createWebGeolocation(),

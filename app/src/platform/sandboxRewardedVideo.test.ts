@@ -92,6 +92,35 @@ describe('the sandbox rewarded video', () => {
     expect(overlay()).not.toBeNull();
   });
 
+  it('tells the ad network of the video\'s end, for whom the unit rewards, and of no video closed early', async () => {
+    const reports: unknown[] = [];
+    const ad = createSandboxRewardedVideo('1234567890', {
+      settings: () => settings,
+      container: () => column,
+      reportReward: async (report) => void reports.push(report),
+    });
+    // Nobody to reward yet: a watched video reports nothing.
+    await Promise.all([ad.show(), settle(200)]);
+    await settle(3000);
+    closeControl()?.click();
+    expect(reports).toEqual([]);
+
+    ad.setRewardVerification({ userId: '9', customData: '41' });
+    await Promise.all([ad.show(), settle(200)]);
+    await settle(2999);
+    closeControl()?.click();
+    await flush();
+    expect(reports).toEqual([]);
+
+    await Promise.all([ad.show(), settle(200)]);
+    await settle(3000);
+    // At the end of the countdown, before the user closes.
+    expect(reports).toEqual([{ userId: '9', customData: '41', unitId: '1234567890' }]);
+    closeControl()?.click();
+    await flush();
+    expect(reports).toHaveLength(1);
+  });
+
   it('keeps the focus on its close control and closes on Escape as on it', async () => {
     const { ad, events } = unit();
     settings.durationMs = 0;

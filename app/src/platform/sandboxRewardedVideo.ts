@@ -1,5 +1,5 @@
 import { createApp, h, reactive, type App, type Component } from 'vue';
-import type { RewardedVideoAd, RewardedVideoClose, RewardedVideoError } from './ads';
+import type { RewardedVideoAd, RewardedVideoClose, RewardedVideoError, RewardVerification } from './ads';
 
 // The overlay loads with the first video shown, not at start-up.
 let overlay: Component | undefined;
@@ -55,6 +55,12 @@ export interface SandboxVideoOptions {
   settings?: () => SandboxVideoSettings;
   /** Where the overlay goes (default: the app's phone column, else the body). */
   container?: () => HTMLElement;
+  /**
+   * Tells the sandbox ad network that a video was watched to its end, for the unit's reward
+   * verification; the network then sends our backend its signed callback. Its failures are the
+   * network's: the video still counts as watched on the page.
+   */
+  reportReward?: (report: RewardVerification & { unitId: string }) => Promise<void>;
 }
 
 const defaultContainer = () => document.getElementById('app') ?? document.body;
@@ -75,6 +81,7 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
   const errorListeners = new Set<(error: RewardedVideoError) => void>();
 
   let loaded = false;
+  let verification: RewardVerification | null = null;
   let loading: Promise<void> | null = null;
   let destroyed = false;
   let showing: { app: App; host: HTMLElement; timers: Array<ReturnType<typeof setTimeout>>; opener: Element | null } | null = null;
@@ -121,6 +128,12 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
     load().catch(() => undefined);
   };
 
+  /** The end of a video, when it has somebody to reward. */
+  const rewarded = () => {
+    if (verification === null || !options.reportReward) return;
+    options.reportReward({ ...verification, unitId }).catch(() => undefined);
+  };
+
   const present = (SandboxRewardedVideo: Component) => {
     const settings = readSettings();
     const model = reactive<SandboxVideoModel>({
@@ -135,10 +148,12 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
       model.remainingSeconds = Math.max(0, model.remainingSeconds - 1);
       if (model.remainingSeconds > 0) timers.push(setTimeout(tick, 1000));
     };
-    if (!model.ended) {
+    if (model.ended) rewarded();
+    else {
       timers.push(setTimeout(() => {
         model.ended = true;
         model.remainingSeconds = 0;
+        rewarded();
       }, settings.durationMs));
       timers.push(setTimeout(tick, 1000));
     }
@@ -165,6 +180,9 @@ export function createSandboxRewardedVideo(unitId: string, options: SandboxVideo
   return {
     load,
     show,
+    setRewardVerification(next) {
+      verification = { ...next };
+    },
     onLoad: (listener) => subscribe(loadListeners, listener),
     onClose: (listener) => subscribe(closeListeners, listener),
     onError: (listener) => subscribe(errorListeners, listener),

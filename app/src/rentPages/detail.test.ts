@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { endpoints, type FavorRecord, type RentRequest, type UserInfo, type ViewLog } from '@tessivo/contract';
+import { endpoints, ReplyCode, type FavorRecord, type RentContact, type RentRequest, type UserInfo, type ViewLog } from '@tessivo/contract';
 import type { Outcome } from '../services/ServiceClient';
 import { fakeIntersectionObserver } from '../test/fakeIntersection';
 import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeRewardedVideo } from '../test/fakes';
@@ -47,7 +47,11 @@ async function openDetail({ request = rentRecord({ userId: publisherId }), user,
     return unit;
   };
   const { client } = facilities.fake;
-  client.answer(endpoints.rentInfo, ok(request));
+  // As the server answers: the contact only from the contact call (or to the publisher and operators).
+  const { phone = '', wechat = '', ...open } = request;
+  const mine = user?.userId === request.userId || user?.grade === 10;
+  client.answer(endpoints.rentInfo, ok(mine ? request : open));
+  client.answer(endpoints.rentContact, ok({ phone, wechat }));
   client.answer(endpoints.viewlogCount, ok({ count: 12, extraConnectCount: limit }));
   client.answer(endpoints.viewlogSave, ok(viewLog));
   client.answer(endpoints.favorInfo, refused('未收藏', 404));
@@ -66,6 +70,19 @@ async function tapBar(wrapper: VueWrapper, text: string) {
 }
 
 const limitDialogs = (fake: FakeFacilities['fake']) => fake.feedback.modals.filter((modal) => modal.content === limitDialogText);
+
+const limitRefusal = () => refused(limitDialogText, ReplyCode.contactLimit);
+
+/** The contact call as the server answers it past the limit: refused until `reward()`, then the contact. */
+function rewardedContact(contact: RentContact = { phone: '13800000000', wechat: 'renter_wx' }) {
+  let rewarded = false;
+  return {
+    answer: () => (rewarded ? ok(contact) : limitRefusal()),
+    reward: () => {
+      rewarded = true;
+    },
+  };
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -200,16 +217,16 @@ describe('contacting the requester', () => {
     expect(fake.feedback.actionSheets).toEqual([entries]);
   });
 
-  it('asks for login before the sheet and the favourite, then reads the request and the count again as the user', async () => {
+  it('asks for login before the sheet and the favourite, then asks the count again and the contact as the user', async () => {
     const request = rentRecord({ phone: '13811112222', wechat: 'wx_pub' });
-    const { phone: _phone, wechat: _wechat, ...open } = request;
+    const server = rewardedContact({ phone: '13811112222', wechat: 'wx_pub' });
     const { wrapper, client, fake } = await openDetail({
       request,
       script: (f) => {
-        f.fake.client.answer(endpoints.rentInfo, (_data, call) => ok(call.options?.header?.token ? request : open));
-        f.fake.client.answer(endpoints.viewlogCount, (data) =>
-          ok({ count: 12, extraConnectCount: (data as { userId?: number }).userId ? 1 : 0 }),
+        f.fake.client.answer(endpoints.viewlogCount, (_data, call) =>
+          ok({ count: 12, extraConnectCount: call.options?.header?.token ? 1 : 0 }),
         );
+        f.fake.client.answer(endpoints.rentContact, server.answer);
       },
     });
     await tapBar(wrapper, '收藏');
@@ -219,12 +236,19 @@ describe('contacting the requester', () => {
     fake.oneClick.next = confirmed();
     client.answer(endpoints.loginOneClick, ok(visitor));
     await tapBar(wrapper, '联 系');
-    expect(client.callsTo(endpoints.rentInfo).map((call) => call.options?.header?.token)).toEqual([undefined, 'tk-9']);
-    expect(client.callsTo(endpoints.viewlogCount).map((call) => call.data)).toEqual([{ houseId: '1' }, { houseId: '1', userId: 9 }]);
-    // The count asked as the user says the free contacts are used up.
+    // The request is not read again: its contact comes from the contact call.
+    expect(client.callsTo(endpoints.rentInfo).map((call) => call.options?.header?.token)).toEqual([undefined]);
+    expect(client.callsTo(endpoints.viewlogCount).map((call) => [call.data, call.options?.header?.token])).toEqual([
+      [{ houseId: '1' }, undefined],
+      [{ houseId: '1', userId: 9 }, 'tk-9'],
+    ]);
+    // The count asked as the user says the free contacts are used up: the dialog, before any contact call.
     expect(limitDialogs(fake)).toHaveLength(1);
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(0);
+    server.reward();
     fake.ads.units[0].close(true);
     await flush();
+    expect(client.callsTo(endpoints.rentContact).map((call) => [call.data, call.options])).toEqual([[{ id: 1 }, { header: { token: 'tk-9' } }]]);
     expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
 
@@ -266,56 +290,151 @@ describe('contacting the requester', () => {
     expect(client.callsTo(endpoints.viewlogUpdate)).toHaveLength(0);
   });
 
-  it('tells the user to try tomorrow when the backend withheld the contact', async () => {
-    const { phone: _phone, wechat: _wechat, ...open } = rentRecord();
-    const { wrapper, fake, units } = await openDetail({
+  it('under the limit asks the contact call and fills the sheet from its answer, once per visit', async () => {
+    const { wrapper, fake, client } = await openDetail({
       user: visitor,
-      limit: 1,
-      script: (f) => f.fake.client.answer(endpoints.rentInfo, ok({ ...open, contactLimited: true })),
+      request: rentRecord({ phone: '', wechat: '' }),
+      script: (f) => f.fake.client.answer(endpoints.rentContact, ok({ phone: '13700000000', wechat: '' })),
+    });
+    fake.feedback.actionSheetAnswer = 0;
+    await tapBar(wrapper, '联 系');
+    expect(client.callsTo(endpoints.rentContact).map((call) => [call.data, call.options])).toEqual([[{ id: 1 }, { header: { token: 'tk-9' } }]]);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话']]);
+    expect(fake.dialer.numbers).toEqual(['13700000000']);
+    await tapBar(wrapper, '联 系');
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(1);
+    expect(limitDialogs(fake)).toEqual([]);
+  });
+
+  it('shows the contact-limit dialog when the contact call refuses for the limit, though the count said there was none', async () => {
+    const server = rewardedContact();
+    const { wrapper, fake, units, client } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
     });
     await tapBar(wrapper, '联 系');
-    expect(fake.feedback.toasts).toEqual([{ title: '查看联系方式太频繁，请明天再试', icon: 'none' }]);
+    expect(limitDialogs(fake)).toHaveLength(1);
     expect(fake.feedback.actionSheets).toEqual([]);
-    expect(limitDialogs(fake)).toEqual([]);
-    expect(units).toEqual([]);
+    server.reward();
+    units[0].close(true);
+    await flush();
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(2);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+  });
+
+  it('says "网络错误，请重试" when the contact call fails, and opens nothing', async () => {
+    const { wrapper, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answerOnce(endpoints.rentContact, refused('服务器开小差')),
+    });
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
+    expect(fake.feedback.actionSheets).toEqual([]);
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.actionSheets).toHaveLength(1);
   });
 });
 
 describe('the contact limit and the rewarded video', () => {
   type Ending = 'watched to its end' | 'closed early' | 'cannot load' | 'cannot show';
-  const cases: Array<[string, Ending, boolean]> = [
-    ['watched to its end opens the sheet', 'watched to its end', true],
-    ['closed early leaves the sheet closed', 'closed early', false],
+  const adFailed = { title: '广告加载失败，请稍后重试', icon: 'none' };
+  // Without a watched video the server gives no contact, so a video that cannot play says so instead.
+  const cases: Array<[string, Ending, boolean, object[]]> = [
+    ['watched to its end opens the sheet', 'watched to its end', true, []],
+    ['closed early leaves the sheet closed and says nothing', 'closed early', false, []],
     // An ad that does not load cannot show either.
-    ['a video that fails to load does not block the contact', 'cannot load', true],
-    ['a video that fails to show does not block the contact', 'cannot show', true],
+    ['a video that fails to load says so and opens nothing', 'cannot load', false, [adFailed]],
+    ['a video that fails to show says so and opens nothing', 'cannot show', false, [adFailed]],
   ];
   const failures = (ending: Ending) => (unit: FakeRewardedVideo) => {
     unit.failLoad = ending === 'cannot load';
     unit.failShow = ending !== 'watched to its end' && ending !== 'closed early';
   };
 
-  it.each(cases)('%s', async (_case, ending, opens) => {
-    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1, video: failures(ending) });
+  it.each(cases)('%s', async (_case, ending, opens, toasts) => {
+    const server = rewardedContact();
+    const { wrapper, fake, units, client } = await openDetail({
+      user: visitor,
+      limit: 1,
+      video: failures(ending),
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
+    });
     await tapBar(wrapper, '联 系');
     expect(limitDialogs(fake)).toEqual([{ title: '温馨提示', content: limitDialogText, showCancel: false, confirmText: '确定' }]);
     expect(units.map((unit) => unit.unitId)).toEqual(['sandbox-video-ad']);
     const [unit] = units;
+    // The network's callback will name the user and the request.
+    expect(unit.verification).toEqual({ userId: '9', customData: '1' });
     expect(unit.shows).toBeGreaterThan(0);
     if (unit.showing) {
-      // Nothing opens while the video plays.
+      // Nothing is asked and nothing opens while the video plays.
       expect(fake.feedback.actionSheets).toEqual([]);
+      if (ending === 'watched to its end') server.reward();
       unit.close(ending === 'watched to its end');
     }
     await flush();
     expect(fake.feedback.actionSheets).toHaveLength(opens ? 1 : 0);
-    // Neither a failure nor an early close says anything.
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(opens ? 1 : 0);
+    expect(fake.feedback.toasts).toEqual(toasts);
+  });
+
+  it('asks the contact again for a while when the reward reaches the server after the video closed', async () => {
+    vi.useFakeTimers();
+    const server = rewardedContact();
+    const { wrapper, fake, units, client } = await openDetail({
+      user: visitor,
+      limit: 1,
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
+    });
+    await tapBar(wrapper, '联 系');
+    units[0].close(true);
+    await flush();
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(2);
+    expect(fake.feedback.actionSheets).toEqual([]);
+    server.reward();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(3);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
     expect(fake.feedback.toasts).toEqual([]);
   });
 
-  it('after a video watched to its end, later taps open the sheet without the dialog', async () => {
-    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1 });
+  it('gives up after about three seconds without the reward, and the next tap asks the server before the dialog', async () => {
+    vi.useFakeTimers();
+    const server = rewardedContact();
+    const { wrapper, fake, units, client } = await openDetail({
+      user: visitor,
+      limit: 1,
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
+    });
     await tapBar(wrapper, '联 系');
+    units[0].close(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(5);
+    expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
+    expect(fake.feedback.actionSheets).toEqual([]);
+    // No more asks once it gave up.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(5);
+    // The reward arrived late: the next "联 系" gets the contact without another video.
+    server.reward();
+    await tapBar(wrapper, '联 系');
+    expect(limitDialogs(fake)).toHaveLength(1);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
+  });
+
+  it('after a video watched to its end, later taps open the sheet without the dialog', async () => {
+    const server = rewardedContact();
+    const { wrapper, fake, units } = await openDetail({
+      user: visitor,
+      limit: 1,
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
+    });
+    await tapBar(wrapper, '联 系');
+    server.reward();
     units[0].close(true);
     await flush();
     await tapBar(wrapper, '联 系');
@@ -326,13 +445,20 @@ describe('the contact limit and the rewarded video', () => {
   });
 
   it('after an early close, the next tap shows the dialog again, and the visit can still be unlocked', async () => {
-    const { wrapper, fake, units } = await openDetail({ user: visitor, limit: 1 });
+    const server = rewardedContact();
+    const { wrapper, fake, units, client } = await openDetail({
+      user: visitor,
+      limit: 1,
+      script: (f) => f.fake.client.answer(endpoints.rentContact, server.answer),
+    });
     await tapBar(wrapper, '联 系');
     units[0].close(false);
     await flush();
     expect(fake.feedback.actionSheets).toHaveLength(0);
+    expect(client.callsTo(endpoints.rentContact)).toHaveLength(0);
     await tapBar(wrapper, '联 系');
     expect(limitDialogs(fake)).toHaveLength(2);
+    server.reward();
     units[0].close(true);
     await flush();
     expect(fake.feedback.actionSheets).toHaveLength(1);
@@ -480,13 +606,9 @@ describe('when the request cannot be loaded', () => {
     expect(fake.navigation.backs).toBe(1);
   });
 
-  it('turns to the same state when the request is deleted before the contact is read again', async () => {
-    const { phone: _phone, wechat: _wechat, ...open } = rentRecord();
-    const { wrapper, client, fake } = await openDetail({
-      user: visitor,
-      script: (f) => f.fake.client.answerOnce(endpoints.rentInfo, ok(open)),
-    });
-    client.answer(endpoints.rentInfo, refused('求租信息不存在或已删除', 404));
+  it('turns to the same state when the request is deleted before the contact is asked', async () => {
+    const { wrapper, client, fake } = await openDetail({ user: visitor });
+    client.answer(endpoints.rentContact, refused('求租信息不存在', 404));
     await tapBar(wrapper, '联 系');
     expect(fake.feedback.actionSheets).toEqual([]);
     expect(wrapper.find('.van-empty').text()).toBe('求租信息已删除或不存在');

@@ -9,7 +9,14 @@ import { ReplyCode, sendKeyHeader, type Endpoint, type GetPhoneNumberRequest, ty
 import { createAppConfig, type AppConfig, type BuildSettings } from '../config/AppConfig';
 import type { Platform } from '../platform';
 import type { CloudFunctions, PhoneNumberAnswer } from '../platform/cloud';
-import { createSandboxAds, type AdsPlatform, type RewardedVideoAd, type RewardedVideoClose, type RewardedVideoError } from '../platform/ads';
+import {
+  createSandboxAds,
+  type AdsPlatform,
+  type RewardedVideoAd,
+  type RewardedVideoClose,
+  type RewardedVideoError,
+  type RewardVerification,
+} from '../platform/ads';
 import type { ClipboardPlatform } from '../platform/clipboard';
 import type { Dialer } from '../platform/dialer';
 import type { Download, DownloadResult } from '../platform/download';
@@ -506,6 +513,8 @@ export interface FakeRewardedVideo extends RewardedVideoAd {
   failShow: boolean;
   /** Plays the user closing the video on screen, watched to its end or not. */
   close(isEnded: boolean): void;
+  /** Whom the unit was last told to reward. */
+  verification: RewardVerification | null;
 }
 
 export interface FakeAds extends AdsPlatform {
@@ -535,6 +544,10 @@ export function createFakeRewardedVideo(unitId: string): FakeRewardedVideo {
     failLoad: false,
     failShow: false,
     loaded: false,
+    verification: null,
+    setRewardVerification(verification) {
+      unit.verification = { ...verification };
+    },
     async load() {
       unit.loads += 1;
       if (unit.failLoad) return fail('load:fail fake');

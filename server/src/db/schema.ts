@@ -152,6 +152,21 @@ export interface ContactRevealsTable {
   reveal_time: number;
 }
 
+export interface RentContactsTable {
+  user_id: number;
+  listing_id: number;
+  contact_time: number;
+}
+
+export interface AdRewardsTable {
+  transaction_id: string;
+  user_id: number;
+  listing_id: number;
+  reward_time: number;
+  expires_at: number;
+  used_time: number | null;
+}
+
 export interface CityGroupsTable {
   id: Generated<number>;
   city: string;
@@ -207,6 +222,8 @@ export interface Database {
   favorites: FavoritesTable;
   view_logs: ViewLogsTable;
   contact_reveals: ContactRevealsTable;
+  rent_contacts: RentContactsTable;
+  ad_rewards: AdRewardsTable;
   city_groups: CityGroupsTable;
   uploads: UploadsTable;
   save_keys: SaveKeysTable;

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ReplyCode, type Envelope, type ReplyCodeValue } from '@tessivo/contract';
+import { contactLimitDialogText, ReplyCode, type Envelope, type ReplyCodeValue } from '@tessivo/contract';
 
 export type RefusalCode = Exclude<ReplyCodeValue, typeof ReplyCode.ok>;
 
@@ -11,6 +11,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.tooLarge]: '内容过大',
   [ReplyCode.badInput]: '参数错误',
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
+  [ReplyCode.contactLimit]: contactLimitDialogText,
   [ReplyCode.serverError]: '服务器错误',
 };
 

@@ -52,11 +52,20 @@ export async function admitReveal(
 }
 
 /**
+ * A rent request's detail as this caller may see it: with the contact for its publisher and
+ * operators only; anybody else gets it from `house/rent/contact`, which counts it.
+ */
+export function rentDetailFor(user: AuthUser | null, row: ListingRow, record: RentRequest): RentRequest {
+  if (user !== null && (user.id === row.user_id || isOperator(user))) return { ...record, ...contactOf(row) };
+  return record;
+}
+
+/**
  * A detail answer as this caller may see it: without the contact for a caller without a valid
  * token; with it for the publisher and operators; for anybody else with it while the reveal
  * limit allows, else without it and marked `contactLimited`.
  */
-export async function detailFor<T extends House | RentRequest>(
+export async function detailFor<T extends House>(
   db: Kysely<Database>,
   user: AuthUser | null,
   row: ListingRow,

@@ -75,14 +75,12 @@ describe('the publisher’s contact in list and detail answers', () => {
       ['a valid token', reader.token, true],
     ];
     for (const [how, token, withContact] of callers) {
-      for (const answer of [await houseInfo(houses[0], token), await read(endpoints.rentInfo, { id: rent.id }, token)]) {
-        const { record } = answer;
-        expect({ how, phone: record.phone, wechat: record.wechat, limited: record.contactLimited }).toEqual({
-          how,
-          ...(withContact ? shown : { phone: undefined, wechat: undefined }),
-          limited: undefined,
-        });
-      }
+      const { record } = await houseInfo(houses[0], token);
+      expect({ how, phone: record.phone, wechat: record.wechat, limited: record.contactLimited }).toEqual({
+        how,
+        ...(withContact ? shown : { phone: undefined, wechat: undefined }),
+        limited: undefined,
+      });
     }
     // The rest of the record is the same either way.
     const { phone: _p, wechat: _w, ...rest } = (await houseInfo(houses[0], reader.token)).record;
@@ -93,11 +91,12 @@ describe('the publisher’s contact in list and detail answers', () => {
     // The token caller first: its answer must not be what the next anonymous caller gets.
     expect((await houseInfo(houses[1], reader.token)).record).toMatchObject(shown);
     expect(hasContact((await houseInfo(houses[1])).text)).toBe(false);
-    expect(hasContact((await read(endpoints.rentInfo, { id: rent.id }, reader.token)).text)).toBe(true);
+    // A rent request's publisher reads the contact in the info answer (the edit form needs it).
+    expect(hasContact((await read(endpoints.rentInfo, { id: rent.id }, publisher.token)).text)).toBe(true);
     expect(hasContact((await read(endpoints.rentInfo, { id: rent.id })).text)).toBe(false);
     // The anonymous answer is kept now; a token caller still gets the contact.
     expect((await houseInfo(houses[1], reader.token)).record).toMatchObject(shown);
-    expect((await read(endpoints.rentInfo, { id: rent.id }, reader.token)).record).toMatchObject(shown);
+    expect((await read(endpoints.rentInfo, { id: rent.id }, publisher.token)).record).toMatchObject(shown);
     // The anonymous answer was served from the cache: a change behind the routes' back does not show.
     await t.db.updateTable('listings').set({ content: '改过' }).where('id', '=', houses[1].id).execute();
     expect((await houseInfo(houses[1])).record.content).not.toBe('改过');
@@ -111,9 +110,6 @@ describe('the publisher’s contact in list and detail answers', () => {
     const limited = await houseInfo(houses[revealsPerDay], reader.token);
     expect(limited.record).toMatchObject({ id: houses[revealsPerDay].id, title: houses[revealsPerDay].title, contactLimited: true });
     expect(hasContact(limited.text)).toBe(false);
-    // Rent requests share the count.
-    expect((await read(endpoints.rentInfo, { id: rent.id }, reader.token)).record).toMatchObject({ contactLimited: true });
-    expect(hasContact((await read(endpoints.rentInfo, { id: rent.id }, reader.token)).text)).toBe(false);
 
     // A listing seen in the window counts once: reading it again still shows its contact.
     for (let i = 0; i < 3; i += 1) expect((await houseInfo(houses[0], reader.token)).record).toMatchObject(shown);
@@ -133,6 +129,5 @@ describe('the publisher’s contact in list and detail answers', () => {
     // Reveals older than 24 hours no longer count.
     await t.db.updateTable('contact_reveals').set({ reveal_time: Date.now() - 25 * hour }).where('user_id', '=', reader.id).execute();
     expect((await houseInfo(houses[revealsPerDay], reader.token)).record).toMatchObject(shown);
-    expect((await read(endpoints.rentInfo, { id: rent.id }, reader.token)).record).toMatchObject(shown);
   });
 });

@@ -10,6 +10,7 @@ import { uploadRoutes } from './upload';
 import { cityRoutes } from './city';
 import { baseMapRoutes } from './baseMap';
 import { lbsRoutes } from './lbs';
+import { adRewardRoutes } from './adReward';
 
 /** Every API route module; each registers its own endpoints from the contract. */
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -24,4 +25,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(cityRoutes);
   await app.register(baseMapRoutes);
   await app.register(lbsRoutes);
+  await app.register(adRewardRoutes);
 }

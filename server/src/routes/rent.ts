@@ -13,7 +13,8 @@ import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { storedRecommend } from '../listings/badge';
-import { contactOf, detailFor } from '../listings/contact';
+import { contactOf, rentDetailFor } from '../listings/contact';
+import { admitRentContact } from '../listings/rentContact';
 import { answerTags, listingTags, rentInfoKey, rentInfoTags, rentListKey, rentListTags } from '../listings/answerKeys';
 import { noteChanged } from '../http/changes';
 import { rentFields } from '../listings/input';
@@ -48,7 +49,27 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     cache: { store: app.listCache, key: rentInfoKey, tags: rentInfoTags },
     handler: async (input, request) => {
       const { parts, rent } = await oneRequest(lookupId(input.id));
-      return detailFor(app.db, request.user, parts.row, rent, app.settings.contactRevealsPerDay);
+      return rentDetailFor(request.user, parts.row, rent);
+    },
+  });
+
+  route(app, endpoints.rentContact, {
+    schema: IdRequestSchema,
+    // A contact is asked once per visit, as a visit is recorded: the same budget.
+    writeLimit: app.writeLimits.viewLogs,
+    handler: async (input, request) => {
+      const user = currentUser(request);
+      const id = lookupId(input.id);
+      const stored = await findListing(app.db, 'rent', { id });
+      if (!stored) throw notFound();
+      const { row } = stored;
+      // The publisher's own contact and an operator's look are no contacts to count.
+      const contact = { phone: row.phone, wechat: row.wechat };
+      if (user.id === row.user_id || isOperator(user)) return contact;
+      if (!(await admitRentContact(app.db, user.id, row.id, app.settings.freeContactsPerDay))) {
+        throw new Refusal(ReplyCode.contactLimit);
+      }
+      return contact;
     },
   });
 

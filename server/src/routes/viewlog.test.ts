@@ -12,6 +12,8 @@ describe('view logs and the contact limit', () => {
   let other: TestUser;
   let house: number;
   let rent: number;
+  /** Further rent requests, each contacted at most once by the visitor. */
+  let rents: number[];
   beforeAll(async () => {
     t = await createTestApp();
     visitor = await createUser(t.db);
@@ -19,14 +21,17 @@ describe('view logs and the contact limit', () => {
     const owner = await createUser(t.db);
     house = await createListing(t.db, 'house', owner.id);
     rent = await createListing(t.db, 'rent', owner.id);
+    rents = [];
+    for (let i = 0; i < 7; i += 1) rents.push(await createListing(t.db, 'rent', owner.id));
   });
   afterAll(() => t.close());
   beforeEach(async () => {
     await t.db.deleteFrom('view_logs').execute();
+    await t.db.deleteFrom('rent_contacts').execute();
   });
 
-  const count = async (body: object) => {
-    const res = await callApi(t.app, endpoints.viewlogCount, body);
+  const count = async (body: object, token?: string) => {
+    const res = await callApi(t.app, endpoints.viewlogCount, body, token);
     expect(res.statusCode).toBe(200);
     return res.json<{ data: ViewCount }>().data;
   };
@@ -38,18 +43,11 @@ describe('view logs and the contact limit', () => {
   const update = (id: number | string, token?: string) => callApi(t.app, endpoints.viewlogUpdate, { id }, token);
   const connectTime = async (id: number) =>
     (await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', id).executeTakeFirstOrThrow()).connect_time;
-  /** Visits of the visitor to the rent request, `contactHoursAgo` each marked as a contact that long ago. */
+  /** Contacts the server gave the visitor, of one further rent request each, `contactHoursAgo` each that long ago. */
   const contacts = (...contactHoursAgo: number[]) =>
     t.db
-      .insertInto('view_logs')
-      .values(
-        contactHoursAgo.map((h) => ({
-          listing_id: rent,
-          user_id: visitor.id,
-          create_time: Date.now() - h * hour,
-          connect_time: Date.now() - h * hour,
-        })),
-      )
+      .insertInto('rent_contacts')
+      .values(contactHoursAgo.map((h, i) => ({ listing_id: rents[i], user_id: visitor.id, contact_time: Date.now() - h * hour })))
       .execute();
 
   it('records visits, anonymous or not, and counts them per listing', async () => {
@@ -82,25 +80,51 @@ describe('view logs and the contact limit', () => {
     ['4 recent contacts and older ones', [1, 2, 3, 4, 25, 48, 100], 0],
   ])('flags the contact limit after %s', async (_name, hoursAgo, flag) => {
     await contacts(...hoursAgo);
-    // Visits without a contact never count.
-    await save({ houseId: house }, visitor.token);
-    expect((await count({ houseId: house, userId: visitor.id })).extraConnectCount).toBe(flag);
+    // Visits, even marked as contacts, never count.
+    const log = await save({ houseId: house }, visitor.token);
+    await update(log.id, visitor.token);
+    expect((await count({ houseId: house }, visitor.token)).extraConnectCount).toBe(flag);
     // The limit is the user's, whichever listing is shown, and nobody else's.
-    expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(flag);
-    expect((await count({ houseId: rent })).extraConnectCount).toBe(0);
+    expect((await count({ houseId: rent }, visitor.token)).extraConnectCount).toBe(flag);
+    expect((await count({ houseId: rent }, other.token)).extraConnectCount).toBe(0);
   });
 
-  it('counts no contacts for a user id past the id column', async () => {
+  it('gives the flag of the token’s user only: a body userId is not read, and without a token it is 0', async () => {
+    await contacts(0, 1, 2, 3, 4);
+    expect((await count({ houseId: rent }, visitor.token)).extraConnectCount).toBe(1);
+    const askers: [string, string | undefined, object][] = [
+      ['nobody, naming the limited user', undefined, { userId: visitor.id }],
+      ['an unknown token, naming the limited user', 'no-such-token', { userId: String(visitor.id) }],
+      ['another user, naming the limited user', other.token, { userId: visitor.id }],
+    ];
+    for (const [who, token, body] of askers) {
+      expect({ who, flag: (await count({ houseId: rent, ...body }, token)).extraConnectCount }).toEqual({ who, flag: 0 });
+    }
+    // The limited user's own flag, whatever the body names.
+    expect((await count({ houseId: rent, userId: other.id }, visitor.token)).extraConnectCount).toBe(1);
+  });
+
+  it('lowers the flag on a request whose contact the user was given in the window', async () => {
+    await contacts(0, 1, 2, 3, 4);
+    expect((await count({ houseId: rents[0] }, visitor.token)).extraConnectCount).toBe(0);
+    expect((await count({ houseId: rents[5] }, visitor.token)).extraConnectCount).toBe(1);
+  });
+
+  it('takes a user id past the id column as no more than a body field', async () => {
     expect(await count({ houseId: house, userId: '9999999999999999' })).toEqual({ count: 0, extraConnectCount: 0 });
   });
 
-  it('reaches the limit through the endpoints themselves', async () => {
-    for (let i = 0; i < 5; i += 1) {
-      expect((await count({ houseId: rent, userId: visitor.id })).extraConnectCount).toBe(0);
+  it('reaches the limit through the contact call, and never through marked visits', async () => {
+    for (let i = 0; i < 6; i += 1) {
       const log = await save({ houseId: rent }, visitor.token);
       await update(log.id, visitor.token);
     }
-    expect(await count({ houseId: rent, userId: visitor.id })).toEqual({ count: 5, extraConnectCount: 1 });
+    expect(await count({ houseId: rent }, visitor.token)).toEqual({ count: 6, extraConnectCount: 0 });
+    for (const id of rents.slice(0, 5)) {
+      expect((await count({ houseId: rent }, visitor.token)).extraConnectCount).toBe(0);
+      expect((await callApi(t.app, endpoints.rentContact, { id }, visitor.token)).statusCode).toBe(200);
+    }
+    expect(await count({ houseId: rent }, visitor.token)).toEqual({ count: 6, extraConnectCount: 1 });
   });
 
   it('makes a visit without a token nobody’s, whatever the body names, so it counts toward no limit', async () => {
@@ -113,7 +137,7 @@ describe('view logs and the contact limit', () => {
     // An unknown or expired token is no token: the visit is still nobody's.
     expect((await save({ houseId: rent, userId: visitor.id }, 'no-such-token')).userId).toBeNull();
     expect((await save({ houseId: rent, userId: visitor.id }, await expiredToken(t.db, visitor.id))).userId).toBeNull();
-    expect(await count({ houseId: rent, userId: visitor.id })).toEqual({ count: 8, extraConnectCount: 0 });
+    expect(await count({ houseId: rent }, visitor.token)).toEqual({ count: 8, extraConnectCount: 0 });
   });
 
   it('refuses a visit for another user than the token’s with 403 and stores nothing', async () => {
@@ -138,7 +162,7 @@ describe('view logs and the contact limit', () => {
       expect({ how, status: (await update(log.id, token)).statusCode }).toEqual({ how, status });
     }
     expect(await connectTime(log.id)).toBeNull();
-    expect(await count({ houseId: rent, userId: other.id })).toEqual({ count: 1, extraConnectCount: 0 });
+    expect(await count({ houseId: rent }, other.token)).toEqual({ count: 1, extraConnectCount: 0 });
     expect((await update(log.id, visitor.token)).statusCode).toBe(200);
     expect(await connectTime(log.id)).toEqual(expect.any(Number));
   });
@@ -162,13 +186,13 @@ describe('a limit of its own', () => {
   it('follows FREE_CONTACTS_PER_DAY', async () => {
     const t = await createTestApp({ freeContactsPerDay: 1 });
     try {
+      const owner = await createUser(t.db);
       const user = await createUser(t.db);
-      const listing = await createListing(t.db, 'rent', user.id);
-      const body = { houseId: listing, userId: user.id };
-      const flag = async () => (await callApi(t.app, endpoints.viewlogCount, body)).json<{ data: ViewCount }>().data.extraConnectCount;
+      const [first, second] = [await createListing(t.db, 'rent', owner.id), await createListing(t.db, 'rent', owner.id)];
+      const flag = async () =>
+        (await callApi(t.app, endpoints.viewlogCount, { houseId: second }, user.token)).json<{ data: ViewCount }>().data.extraConnectCount;
       expect(await flag()).toBe(0);
-      const log = (await callApi(t.app, endpoints.viewlogSave, body, user.token)).json<{ data: ViewLog }>().data;
-      await callApi(t.app, endpoints.viewlogUpdate, { id: log.id }, user.token);
+      expect((await callApi(t.app, endpoints.rentContact, { id: first }, user.token)).statusCode).toBe(200);
       expect(await flag()).toBe(1);
     } finally {
       await t.close();

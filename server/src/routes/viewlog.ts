@@ -5,8 +5,7 @@ import { Refusal } from '../http/envelope';
 import { route } from '../http/route';
 import { listingKindOf } from './listingRef';
 import { lookupId, maxBigRowId } from '../db/ids';
-
-const dayMs = 24 * 60 * 60 * 1000;
+import { contactLimited } from '../listings/rentContact';
 
 export const viewLogTexts = {
   missing: '浏览记录不存在',
@@ -14,15 +13,15 @@ export const viewLogTexts = {
 
 /**
  * Visits of both listing kinds. A visit is the token's user's (a body `userId` naming anybody
- * else is refused); without a valid token it is nobody's, so only a user's own marked visits
- * count toward that user's contact limit.
+ * else is refused); without a valid token it is nobody's. Marking a visit as a contact counts
+ * toward no limit: the contact limit counts the contacts `house/rent/contact` gave out.
  */
 export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
 
   route(app, endpoints.viewlogCount, {
     schema: ViewCountRequestSchema,
-    handler: async (input) => {
+    handler: async (input, request) => {
       const listingId = lookupId(input.houseId);
       await listingKindOf(db, listingId);
       const { visits } = await db
@@ -30,17 +29,10 @@ export async function viewLogRoutes(app: FastifyInstance): Promise<void> {
         .select((eb) => eb.fn.countAll<number>().as('visits'))
         .where('listing_id', '=', listingId)
         .executeTakeFirstOrThrow();
-      let extraConnectCount: 0 | 1 = 0;
-      if (input.userId !== undefined) {
-        const { contacts } = await db
-          .selectFrom('view_logs')
-          .select((eb) => eb.fn.countAll<number>().as('contacts'))
-          .where('user_id', '=', lookupId(input.userId))
-          .where('connect_time', '>', Date.now() - dayMs)
-          .executeTakeFirstOrThrow();
-        if (Number(contacts) >= settings.freeContactsPerDay) extraConnectCount = 1;
-      }
-      return { count: Number(visits), extraConnectCount };
+      // The token's user's flag only, whatever the body's `userId` names: nobody reads another's count.
+      const user = request.user;
+      const limited = user !== null && (await contactLimited(db, user.id, listingId, settings.freeContactsPerDay));
+      return { count: Number(visits), extraConnectCount: limited ? (1 as const) : (0 as const) };
     },
   });
 

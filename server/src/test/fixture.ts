@@ -197,6 +197,7 @@ export const validRequests: Samples = {
   rentUpdate: (fx) => [{ ...rentForm(fx), id: String(fx.rent.id), area: '15' }],
   rentDelete: (fx) => [[fx.rent.id]],
   rentImageDelete: (fx) => [[fx.rent.imageIds[0]]],
+  rentContact: (fx) => [{ id: fx.rent.id }, { id: String(fx.rent.id) }],
   favorInfo: (fx) => [{ userId: fx.owner.id, houseId: fx.house.id }],
   favorSave: (fx) => [{ userId: fx.owner.id, houseId: fx.rent.id }],
   favorDelete: (fx) => [[fx.favoriteId]],

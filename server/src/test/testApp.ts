@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import { openDatabase } from '../db/connect';
 import type { Database } from '../db/schema';
-import { loadSettings, type Settings } from '../settings';
+import { loadSettings, sandboxAdRewardSecret, type Settings } from '../settings';
 
 /**
  * A store of its own for one suite: a fresh SQLite file in a temp folder or, when
@@ -36,6 +36,8 @@ export async function createTestStore(overrides: Partial<Settings> = {}): Promis
     logLevel: 'silent',
     // Suites write rows behind the routes' back; the ones about the answer cache turn it on.
     listCacheMs: 0,
+    // What a sandbox start takes when AD_REWARD_SECRET is unset.
+    adRewardSecret: sandboxAdRewardSecret,
     ...overrides,
   };
   if (!settings.databaseUrl) {

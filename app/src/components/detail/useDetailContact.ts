@@ -15,10 +15,12 @@ export interface DetailContactOptions {
    */
   reread(): Promise<boolean>;
   /**
-   * Between the login gate and a first sheet of the visit: whether the sheet may open now (a rent
-   * request's contact limit asks for a rewarded video here). Without it the sheet opens.
+   * Between the login gate and a first sheet of the visit, in place of reading the record again:
+   * fetches the contact where it comes from a call of its own (a rent request's, which the server
+   * counts and may refuse until a rewarded video was watched); true when the sheet may open, false
+   * when it stays closed (the page has said why, if anything).
    */
-  unlock?(): Promise<boolean>;
+  reveal?(): Promise<boolean>;
   /**
    * A house's call marks the visit once it started; a rent request's call passes the login gate
    * again and marks nothing.
@@ -57,15 +59,18 @@ export function useDetailContact(screen: Pick<Facilities, 'judgeLogin' | 'platfo
     if (busy) return;
     busy = true;
     try {
-      if (options.loaded() && lacksContact(options.listing())) {
-        if (!(await options.reread())) return;
+      if (options.reveal) {
+        if (!state.isConnected && !(await options.reveal())) return;
+      } else {
+        if (options.loaded() && lacksContact(options.listing())) {
+          if (!(await options.reread())) return;
+        }
+        if (!options.alive()) return;
+        if (options.listing().contactLimited) {
+          feedback.toast({ title: contactLimitText, icon: 'none' });
+          return;
+        }
       }
-      if (!options.alive()) return;
-      if (options.listing().contactLimited) {
-        feedback.toast({ title: contactLimitText, icon: 'none' });
-        return;
-      }
-      if (!state.isConnected && options.unlock && !(await options.unlock())) return;
       if (!options.alive()) return;
     } finally {
       busy = false;

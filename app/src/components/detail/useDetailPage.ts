@@ -25,7 +25,7 @@ export interface DetailPageOptions<T> {
   /** The take-down's question and toast, and its call for the record's id. */
   takeDown: Omit<TakeDownOptions, 'remove'> & { remove(id: RecordId): Promise<Outcome<unknown>> };
   dial: DetailContactOptions['dial'];
-  unlock?: DetailContactOptions['unlock'];
+  reveal?: DetailContactOptions['reveal'];
   /** The record's edit form. */
   editRoute(id: RecordId): string;
 }
@@ -50,7 +50,7 @@ export function useDetailPage<T extends DetailListing & { id: RecordId }>(
     loaded: () => state.loaded,
     alive: reader.alive,
     reread: rereadContact,
-    unlock: options.unlock,
+    reveal: options.reveal,
     dial: options.dial,
     markVisit: visit.updateViewLog,
   });

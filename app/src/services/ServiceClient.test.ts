@@ -191,7 +191,7 @@ describe('requests', () => {
       ['POST', 'house/favor/save', 'fresh'],
       ['POST', 'house/viewlog/save', 'fresh'],
       ['POST', 'house/house/info', 'fresh'],
-      ['POST', 'house/viewlog/count', undefined],
+      ['POST', 'house/viewlog/count', 'fresh'],
       ['GET', 'house/house/list', undefined],
       ['POST', 'user/user/info', 'explicit'],
     ]);

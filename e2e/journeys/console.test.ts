@@ -64,9 +64,9 @@ function recordConsole(page: Page): string[] {
  */
 function unusedPreloads(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].flatMap((link) => {
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')).flatMap((link) => {
       const fetched = (performance.getEntriesByName(link.href) as PerformanceResourceTiming[]).map((entry) => entry.initiatorType);
-      const shown = [...document.images].some((image) => image.complete && image.currentSrc === link.href);
+      const shown = Array.from(document.images).some((image) => image.complete && image.currentSrc === link.href);
       return fetched.length === 1 && fetched[0] === 'link' && shown ? [] : [`${link.as} ${link.href}: fetched by ${fetched.join(', ') || 'nobody'}, ${shown ? '' : 'not '}shown`];
     }),
   );

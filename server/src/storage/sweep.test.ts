@@ -104,7 +104,9 @@ describe('the sweep of unused uploads', () => {
     };
     // The sweeper's timers run on the test's time; the database and the files keep theirs.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     // Each sweep reads the clock once as it starts.
     const sweepsStarted = vi.fn(() => Date.now());
     const timer = startUploadSweeper({ db: t.db, storage: flaky, intervalMs: 20, maxAgeMs: hourMs, log, firstDelayMs: 0, clock: sweepsStarted });

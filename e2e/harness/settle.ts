@@ -44,18 +44,25 @@ function noRequestInFlight(tracker: Tracker): Promise<void> {
   });
 }
 
-/** Resolves in the page once its DOM has gone `frames` animation frames in a row without a change. */
+/**
+ * Resolves in the page once `frames` animation frames in a row have passed without a change: no
+ * DOM mutation, no scroll, no picture loaded (which moves what is below it without a mutation).
+ */
 function quietFrames(frames: number): Promise<void> {
   return new Promise((resolve) => {
     let changed = false;
     let quiet = 0;
-    const observer = new MutationObserver(() => (changed = true));
+    const mark = () => (changed = true);
+    const observer = new MutationObserver(mark);
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const events = ['scroll', 'load', 'error'] as const;
+    for (const event of events) document.addEventListener(event, mark, { capture: true, passive: true });
     const frame = () => {
       quiet = changed ? 0 : quiet + 1;
       changed = false;
       if (quiet >= frames) {
         observer.disconnect();
+        for (const event of events) document.removeEventListener(event, mark, { capture: true });
         resolve();
       } else requestAnimationFrame(frame);
     };

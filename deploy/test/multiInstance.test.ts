@@ -44,6 +44,15 @@ if (missing.length > 0 && !required) {
   console.warn(`Skipping the multi-instance test: missing ${missing.join(', ')} (REQUIRE_MULTI_INSTANCE=1 makes this a failure).`);
 }
 
+/** Whether a process runs: signal 0 checks without signalling. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 const loginRateLimit = 4;
 const run = randomBytes(4).toString('hex');
@@ -189,6 +198,8 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     let finished = 0;
     let killing: Promise<void> | null = null;
     let finishedAtKill = -1;
+    let sentAtKill = -1;
+    const victimPid = victim.pid;
 
     /** Sends one publish until it is answered, every attempt with the same key, as the client does. */
     const publish = async (i: number) => {
@@ -221,14 +232,17 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
           finished += 1;
           if (finished === killAfter && !killing) {
             finishedAtKill = finished;
+            sentAtKill = next;
             killing = victim.kill('SIGKILL');
           }
         }
       }),
     );
+    // The kill fell in the middle, after the publish it waited for, with publishes still to come.
+    expect(killing, 'the victim was killed during the burst').not.toBeNull();
     await killing;
-    // The kill fell in the middle: publishes were still to come.
-    expect(finishedAtKill).toBeLessThan(total - inFlight);
+    expect(finishedAtKill).toBe(killAfter);
+    expect(sentAtKill).toBeLessThan(total);
 
     const { rows } = await db.query<{ title: string; id: number }>(
       "select title, id from listings where kind = 'house' and title like $1 order by id",
@@ -243,7 +257,11 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     expect(keys.rows[0].n).toBe(String(total));
     console.info(`burst of ${total} publishes: ${retries} retries after ${victim.name} was killed`);
 
+    // Down until the restart (which would stop a live one itself): its process is gone.
+    expect(victimPid).toBeGreaterThan(0);
+    expect(isAlive(victimPid), `${victim.name} (pid ${victimPid}) still runs`).toBe(false);
     await victim.restart();
+    expect(victim.pid).not.toBe(victimPid);
     const served = await call(victim.url, endpoints.houseList, firstPage);
     expect(served.status).toBe(200);
     expect(served.body.data?.list[0]?.title.startsWith(prefix)).toBe(true);

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { trackRequests } from './settle';
 
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -44,5 +45,6 @@ export async function newPhone(browser: Browser, options: BrowserContextOptions 
     ...options,
   });
   const page = await context.newPage();
+  trackRequests(page);
   return { context, page };
 }

@@ -1,12 +1,15 @@
 /**
- * Starts the real server (built client, sandbox on) on a free port with a fresh data folder,
- * as a child process, the way a person runs it.
+ * Starts the real server (built client, sandbox on) with a fresh data folder, as a child
+ * process, the way a person runs it. The child listens on a port of the system's choosing
+ * (PORT=0) and says which; nothing is probed and let go for it to take later. The journeys reach
+ * it through a front socket this process opened and holds (its address is PUBLIC_URL, which the
+ * stored picture addresses name, so it must be known before the child starts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from '../../server/src/test/freePort';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -16,8 +19,43 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** A socket on a free port of 127.0.0.1 that passes each connection on to `target()`'s port. */
+async function openFront(target: () => number | null): Promise<{ port: number; close(): Promise<void> }> {
+  const open = new Set<Socket>();
+  const server = createServer((incoming) => {
+    const port = target();
+    if (port === null) {
+      incoming.destroy();
+      return;
+    }
+    const outgoing = createConnection({ port, host: '127.0.0.1' });
+    for (const socket of [incoming, outgoing]) {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+      socket.setNoDelay(true);
+    }
+    incoming.on('error', () => outgoing.destroy());
+    outgoing.on('error', () => incoming.destroy());
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  let childPort: number | null = null;
+  const front = await openFront(() => childPort);
+  const url = `http://127.0.0.1:${front.port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessivo-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -26,8 +64,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       cwd: join(repoRoot, 'server'),
       env: {
         ...process.env,
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
+        PUBLIC_URL: url,
         DATA_DIR: dataDir,
         SANDBOX: '1',
         CLIENT_DIR: join(repoRoot, 'app/dist'),
@@ -37,14 +76,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
   );
   let output = '';
-  const url = await new Promise<string>((done, fail) => {
+  const reported = new Promise<number>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Tessivo is running at (\S+)/.exec(output);
+      const match = /Tessivo is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (match) {
         clearTimeout(timer);
-        done(match[1].endsWith('/') ? match[1] : `${match[1]}/`);
+        done(Number(match[1]));
       }
     };
     child.stdout?.on('data', onData);
@@ -54,6 +93,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       fail(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  try {
+    childPort = await reported;
+  } catch (error) {
+    child.kill('SIGKILL');
+    await front.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     dataDir,
@@ -64,6 +111,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
+      await front.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

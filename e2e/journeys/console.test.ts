@@ -58,6 +58,20 @@ function recordConsole(page: Page): string[] {
   return logged;
 }
 
+/**
+ * The page's preloads that nothing took up: a used one was fetched once, by the link itself
+ * (the element that shows it did not ask again), and the page shows it.
+ */
+function unusedPreloads(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')).flatMap((link) => {
+      const fetched = (performance.getEntriesByName(link.href) as PerformanceResourceTiming[]).map((entry) => entry.initiatorType);
+      const shown = Array.from(document.images).some((image) => image.complete && image.currentSrc === link.href);
+      return fetched.length === 1 && fetched[0] === 'link' && shown ? [] : [`${link.as} ${link.href}: fetched by ${fetched.join(', ') || 'nobody'}, ${shown ? '' : 'not '}shown`];
+    }),
+  );
+}
+
 describe.each([
   { visit: 'first visit', consented: false },
   { visit: 'consented visit', consented: true },
@@ -72,8 +86,8 @@ describe.each([
       if (!consented) await acceptConsent(page);
       await screen.ready(page).waitFor();
       await page.waitForLoadState('networkidle');
-      // Chromium reports a preload left unused a few seconds after the load event.
-      await page.waitForTimeout(3500);
+      // Chromium would warn of a preload left unused only seconds after the load event: look at them now.
+      expect(await unusedPreloads(page)).toEqual([]);
       expect(logged).toEqual([]);
     } finally {
       await context.close();

@@ -3,6 +3,7 @@ import type { Page, Response } from 'playwright-core';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
 import { newPhone } from '../harness/browser';
 import { acceptConsent, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 const journey = useJourney();
 
@@ -103,7 +104,7 @@ describe('the home feed in a phone browser', () => {
     }
     expect(pagesAsked(requests).slice(0, 3)).toEqual([1, 2, 3]);
     // Off-screen cards are not rendered: 30 listings loaded, far fewer cards in the page.
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.listing-card').count()).toBeLessThan(30);
     await page.context().close();
   });
@@ -157,16 +158,17 @@ describe('the home feed in a phone browser', () => {
       )
       .toBeGreaterThan(deep + 1500);
     await scroller.evaluate((element, top) => (element.scrollTop = top), deep);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(deep);
     const before = (await cardBoxes(page)).filter((box) => box.y > 0 && box.y < 812).map((box) => box.text);
     expect(before.length).toBeGreaterThan(0);
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
-    await page.waitForTimeout(300);
+    await page.locator('[data-tab="Mine"]').waitFor();
+    await settled(page);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(deep);
-    // Still there once the list has had time to settle (a late re-layout must not move it).
-    await page.waitForTimeout(500);
+    // Still there once the list has settled (a late re-layout must not move it).
+    await settled(page);
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(deep);
     // The same cards where they were (a further page may have come in below them meanwhile).
     await expect.poll(async () => (await cardBoxes(page)).map((box) => box.text)).toEqual(expect.arrayContaining(before));

@@ -14,6 +14,7 @@ import {
   type ViewLog,
 } from '@tessivo/contract';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 // Every logged-in user is past the free contacts of the day: "联 系" meets the contact limit.
 const journey = useJourney({ FREE_CONTACTS_PER_DAY: '0' });
@@ -156,7 +157,7 @@ describe('the rent request detail page in a phone browser', () => {
     await video.waitFor();
     await video.locator('[data-role="rewarded-video-close"]').click();
     await video.waitFor({ state: 'hidden' });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.van-action-sheet').filter({ visible: true }).count()).toBe(0);
 
     const contacts: Array<Promise<number>> = [];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { endpoints, type ListAnswer, type RentRequest } from '@tessivo/contract';
 import { acceptConsent, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 const journey = useJourney();
 
@@ -10,6 +11,15 @@ const isRentList = (response: Response) => new URL(response.url()).pathname.ends
 interface AnsweredPage {
   query: URLSearchParams;
   list: RentRequest[];
+}
+
+/** Every `house/rent/list` request the page sends, in order, as it sends it. */
+function rentRequests(page: Page): URLSearchParams[] {
+  const sent: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/${endpoints.rentList.path}`)) sent.push(new URL(request.url()).searchParams);
+  });
+  return sent;
 }
 
 /** Every `house/rent/list` answer the page receives, in order. */
@@ -32,11 +42,13 @@ const cardIds = (page: Page) => wall(page).locator('.rent-card').evaluateAll((ca
 describe('the rent wall in a phone browser', () => {
   it('opens on 发现, shows the cards, scrolls through two pages without a card twice, and opens a request', async () => {
     const page = await journey.openApp();
+    const sent = rentRequests(page);
     const answered = rentPages(page);
     await acceptConsent(page);
     // Not asked before the tab is first chosen.
     await page.locator('.listing-card').first().waitFor();
-    expect(answered).toHaveLength(0);
+    await settled(page);
+    expect(sent).toHaveLength(0);
 
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
     await wall(page).locator('.rent-card').first().waitFor();
@@ -78,7 +90,7 @@ describe('the rent wall in a phone browser', () => {
     // Every request of both pages passed through the DOM once scrolled back to the top.
     for (let top = await scroller.evaluate((element) => element.scrollHeight); top >= 0; top -= 300) {
       await scroller.evaluate((element, at) => element.scrollTo({ top: at }), top);
-      await page.waitForTimeout(50);
+      await settled(page, 2);
       const ids = await cardIds(page);
       expect(new Set(ids).size).toBe(ids.length);
       ids.forEach((id) => seen.add(id));
@@ -89,7 +101,9 @@ describe('the rent wall in a phone browser', () => {
     // Another tab and back: nothing asked again.
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
-    await page.waitForTimeout(300);
+    await wall(page).locator('.rent-card').first().waitFor();
+    await settled(page);
+    expect(sent).toHaveLength(2);
     expect(answered).toHaveLength(2);
 
     const target = wall(page).locator('.rent-card').first();

@@ -5,6 +5,7 @@ import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
 import { fillHouseForm, houseFormValues, onTop } from '../harness/houseForm';
 import { acceptConsent, recordThrown, recordToasts, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 /**
  * The line to the server slow (every request held back 2 s) or cut (every connection reset):
@@ -171,7 +172,8 @@ describe('every request held back 2 s', () => {
     from = proxy.seen.length;
     await barButton(page, '联 系').dblclick();
     await page.locator('.van-action-sheet').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(500);
+    // A second read the second tap asked for would still be on the slow line: wait for it too.
+    await settled(page);
     expect(sentSince(from, endpoints.houseInfo.path)).toBeLessThanOrEqual(1);
     await expect(page.locator('.van-action-sheet').filter({ visible: true }).count()).resolves.toBe(1);
     await page.locator('.van-action-sheet__cancel').filter({ visible: true }).click();

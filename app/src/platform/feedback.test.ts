@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
 const toast = vi.hoisted(() => ({
@@ -14,6 +14,11 @@ vi.mock('vant/es/toast', async (importOriginal) => ({ ...(await importOriginal<t
 vi.mock('vant/es/dialog', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant/es/dialog')>()), ...dialog }));
 
 const { createVantFeedback, showActionSheet } = await import('./feedback');
+
+// The mocks are shared by the whole file, and `restoreMocks` keeps their call history.
+beforeEach(() => {
+  vi.clearAllMocks();
+});
 
 describe('toasts and the loading indicator', () => {
   it('maps icons to Vant styles with a 1500 ms default', () => {

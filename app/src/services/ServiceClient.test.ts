@@ -60,12 +60,20 @@ describe('answers', () => {
   });
 });
 
+/** The cuts of the bodies made so far, each settled once its body has failed. */
+const cuts: Promise<void>[] = [];
+
 /** A body that sends `sent` and then fails, as a connection cut mid-answer does. */
 function cutBody(sent: string): ReadableStream<Uint8Array> {
+  let cut: () => void = () => undefined;
+  cuts.push(new Promise<void>((resolve) => (cut = resolve)));
   return new ReadableStream({
     start(controller) {
       controller.enqueue(new TextEncoder().encode(sent));
-      setTimeout(() => controller.error(new TypeError('network error')), 0);
+      setTimeout(() => {
+        controller.error(new TypeError('network error'));
+        cut();
+      }, 0);
     },
   });
 }
@@ -80,23 +88,28 @@ describe('answers broken on the wire, through the fetch transport', () => {
     ['an empty body', () => new Response('', { status: 200 }), genericFailureMessage],
     ['truncated JSON', () => new Response(envelope.slice(0, -7), { status: 200 }), genericFailureMessage],
     ['JSON that is no envelope', () => new Response('[1,2,3]', { status: 200 }), genericFailureMessage],
-  ])('%s settles once with a failure text', async (_label, answer, msg) => {
+  ])('%s settles with a failure text, leaving no rejection unhandled', async (_label, answer, msg) => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
       const fetchImpl = (async () => answer()) as unknown as typeof fetch;
       const client = createServiceClient({ http: createFetchTransport(fetchImpl), store: createAppStore(createMemoryStorage()), config: { baseUrl } });
-      const settled = vi.fn();
-      await client.get(endpoints.houseList, { current_page: 1, position: '1' }).then(settled);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(settled).toHaveBeenCalledTimes(1);
-      expect(settled).toHaveBeenCalledWith({ ok: false, msg });
+      await expect(client.get(endpoints.houseList, { current_page: 1, position: '1' })).resolves.toEqual({ ok: false, msg });
+      // A cut body fails after its first bytes: wait for that, then one turn for Node to report what went unhandled.
+      await Promise.all(cuts.splice(0));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
     }
   });
 });
+
+/** The transport's answer to a call, held back to come after the time-out. */
+interface Late {
+  resolve(response: HttpResponse): void;
+  reject(error: Error): void;
+}
 
 describe('time-out and settlement', () => {
   afterEach(() => {
@@ -116,15 +129,33 @@ describe('time-out and settlement', () => {
     expect(requests[0].timeoutMs).toBe(60000);
   });
 
-  it('settles once: a late answer after the time-out changes nothing', async () => {
+  it.each([
+    ['an answer', (late: Late) => late.resolve(reply(200, { code: 200, msg: 'ok', data: { id: 1 } }))],
+    ['a failure', (late: Late) => late.reject(new TypeError('network error'))],
+  ])('settles once: %s after the time-out changes nothing and goes unhandled nowhere', async (_label, arrive) => {
     vi.useFakeTimers();
-    let answer: (r: HttpResponse) => void = () => undefined;
-    const { client } = setup(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
-    const outcome = client.post(endpoints.houseInfo, { id: 1 });
-    await vi.advanceTimersByTimeAsync(60000);
-    answer(reply(200, { code: 200, msg: 'ok', data: { id: 1 } }));
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(outcome).resolves.toEqual({ ok: false, msg: timeoutMessage });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      let late: Late | undefined;
+      const { client, store } = setup(() => new Promise<HttpResponse>((resolve, reject) => (late = { resolve, reject })));
+      store.commit('setUserInfo', { userId: 3, token: 'tok-3', phone: '138' });
+      const commit = vi.spyOn(store, 'commit');
+      const settled = vi.fn();
+      void client.call(endpoints.houseInfo, { id: 1 }).then(settled);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(settled).toHaveBeenCalledWith({ ok: false, msg: timeoutMessage });
+
+      arrive(late!);
+      await vi.advanceTimersByTimeAsync(0);
+      vi.useRealTimers();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(commit).not.toHaveBeenCalled();
+      expect(store.state.userInfo).toEqual({ userId: 3, token: 'tok-3', phone: '138' });
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('times out through the fetch transport as well', async () => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@tessivo/contract';
-import { createFakeFacilities, flush, refused } from '../test/fakes';
+import { createFakeFacilities, flush, refused, type ScriptedAnswer } from '../test/fakes';
+import { createPingback, type Pingback, type PingbackDeps } from './pingback';
 
 describe('pingback', () => {
   it.each([
@@ -56,11 +57,60 @@ describe('pingback', () => {
     expect(f.fake.client.calls[0].options).toBeUndefined();
   });
 
-  it('swallows failures and shows nothing', async () => {
+  /** A pingback whose record fails one way, and how many records it has tried to send. */
+  type Failing = (f: Fake) => { pingback: Pingback; sent: () => number };
+  const throughFakeClient =
+    (reply: ScriptedAnswer): Failing =>
+    (f) => {
+      f.fake.client.answer(endpoints.pageActionSave, reply);
+      return { pingback: f.pingback, sent: () => f.fake.client.callsTo(endpoints.pageActionSave).length };
+    };
+  const withClient =
+    (post: () => Promise<never>): Failing =>
+    (f) => {
+      // Counted by hand: a mock function would handle the rejection it returns.
+      let sent = 0;
+      const client = {
+        post: () => {
+          sent += 1;
+          return post();
+        },
+      } as unknown as PingbackDeps['client'];
+      return { pingback: createPingback({ client, store: f.store, system: f.fake.system }), sent: () => sent };
+    };
+
+  it.each<[string, Failing]>([
+    ['a refusal', throughFakeClient(refused('服务器错误'))],
+    [
+      'a transport that rejects',
+      throughFakeClient(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    ],
+    ['a client that rejects', withClient(() => Promise.reject(new TypeError('Failed to fetch')))],
+    [
+      'a client that throws before it sends',
+      withClient(() => {
+        throw new TypeError('no transport');
+      }),
+    ],
+  ])('swallows %s and shows nothing', async (_label, failing) => {
     const f = createFakeFacilities();
-    f.fake.client.answer(endpoints.pageActionSave, refused('服务器错误'));
-    expect(() => f.pingback('home')).not.toThrow();
-    await flush();
+    const { pingback, sent } = failing(f);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(() => pingback('home')).not.toThrow();
+      await flush();
+      // One turn more, for Node to report a rejection nobody handled.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(sent()).toBe(1);
     expect(f.fake.feedback.toasts).toEqual([]);
   });
 });
+
+type Fake = ReturnType<typeof createFakeFacilities>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cities, distanceMetres, findCity, nearestCity, nearestStations, stationsOf, stationsOfLine } from './gazetteer';
+import { cities, distanceMetres, findCity, nearestCity, nearestDistrict, nearestStations, stationsOf, stationsOfLine } from './gazetteer';
 
 const km = 1000;
 
@@ -74,6 +74,16 @@ describe('the gazetteer', () => {
     expect(near).toHaveLength(4);
     expect(new Set(near.map((n) => n.item.name)).size).toBe(4);
     expect(near.map((n) => n.distance)).toEqual([...near.map((n) => n.distance)].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['北京市', '国贸', { lat: 39.9085, lng: 116.4599 }, '朝阳区'],
+    ['北京市', '中关村', { lat: 39.9834, lng: 116.3164 }, '海淀区'],
+    ['北京市', 'the capital airport', { lat: 40.0799, lng: 116.6031 }, '顺义区'],
+    ['上海市', '徐家汇', { lat: 31.1955, lng: 121.4365 }, '徐汇区'],
+    ['上海市', 'the Pudong airport', { lat: 31.1443, lng: 121.8083 }, '浦东新区'],
+  ])('names in %s the district of %s by its nearest seat', (cityName, _place, point, district) => {
+    expect(nearestDistrict(findCity(cityName)!, point)?.name).toBe(district);
   });
 
   it.each([

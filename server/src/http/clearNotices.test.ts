@@ -1,7 +1,7 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
 import { buildApp } from '../app';
 import { houseBody } from '../test/forms';
@@ -69,13 +69,27 @@ describe.skipIf(!usesPostgres)('instances on one PostgreSQL database', () => {
     await vi.waitFor(async () => expect(await titles(b)).toContain('爱丽丝的'), { timeout: noticeWaitMs, interval: 20 });
     const generationOfB = b.listCache.generation;
 
+    // What B's listening connection hands on, in order; B handles each notice as it is handed on.
+    const emit = vi.spyOn(pg.Client.prototype, 'emit');
+    onTestFinished(() => emit.mockRestore());
+    const listenerOfB = `tessivo-list-cache ${b.clearNotices?.instance}`;
+    const heardByB = () =>
+      emit.mock.calls.flatMap(([event, notice], i) => {
+        const client = emit.mock.contexts[i] as { connectionParameters?: { application_name?: string } };
+        return event === 'notification' && client.connectionParameters?.application_name === listenerOfB ? [(notice as pg.Notification).payload] : [];
+      });
+
     const refused = await callApi(a, endpoints.houseUpdate, { ...houseBody({ city: '上海市' }), id: mine.id }, bob.token);
     expect(refused.statusCode).toBe(403);
     await sql`select pg_notify(${clearChannel}, 'another_schema someone')`.execute(a.db);
-    // The notice of a write would have come by now (the first case shows it takes far less).
-    await sleep(300);
-    expect(b.listCache.generation).toBe(generationOfB);
-    expect(b.listCache.size).toBeGreaterThan(0);
+    // A later write's notice comes after anything the refusal or the other schema sent: once B
+    // has heard it, it has heard and handled those, and only the write has cleared its answers.
+    await saveOnA('后来的');
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(a.db);
+    const fromA = `${rows[0].schema} ${a.clearNotices?.instance}`;
+    await vi.waitFor(() => expect(heardByB()).toContain(fromA), { timeout: noticeWaitMs, interval: 20 });
+    expect(heardByB()).toEqual(['another_schema someone', fromA]);
+    expect(b.listCache.generation).toBe(generationOfB + 1);
   });
 
   it('a write on one instance clears on the other only the answers it reaches; a notice without tags clears them all', async () => {

@@ -68,10 +68,12 @@ describe('view logs and the contact limit', () => {
     expect((await update(log.id, visitor.token)).json()).toEqual({ code: 200, msg: 'ok', data: null });
     const [first] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
     expect(first.connect_time).toEqual(expect.any(Number));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Made an hour older, so that a second mark now could not write the same time by chance.
+    const earlier = (first.connect_time ?? 0) - 3_600_000;
+    await t.db.updateTable('view_logs').set({ connect_time: earlier }).where('id', '=', log.id).execute();
     expect((await update(String(log.id), visitor.token)).statusCode).toBe(200);
     const [second] = await t.db.selectFrom('view_logs').select('connect_time').where('id', '=', log.id).execute();
-    expect(second.connect_time).toBe(first.connect_time);
+    expect(second.connect_time).toBe(earlier);
   });
 
   it.each([

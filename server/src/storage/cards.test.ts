@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import sharp from 'sharp';
 import { cardPictureSuffix, cardPictureUrl, serverPrefixes } from '@tessivo/contract';
 import { jpegPhoto, pngPhoto } from '../test/photos';
@@ -37,8 +37,12 @@ describe('card copies of pictures stored before there were any', () => {
   it('are made once when many ask at the same time', async () => {
     const key = 'seed/room-99.png';
     await store(key, await pngPhoto(600, 400));
+    // The encoder gives the same bytes each time, so only the stores tell one making from six.
+    const put = vi.spyOn(t.app.pictures, 'put');
+    onTestFinished(() => put.mockRestore());
     const answers = await Promise.all(Array.from({ length: 6 }, () => get(key)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    expect(put.mock.calls.map(([stored]) => stored)).toEqual([key + cardPictureSuffix]);
     const onDisk = await readFile(join(root, key + cardPictureSuffix));
     for (const answer of answers) expect(answer.rawPayload.equals(onDisk)).toBe(true);
   });

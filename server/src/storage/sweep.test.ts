@@ -1,6 +1,6 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { endpoints, serverPrefixes, uploadTargets, type House, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
 import { operatorGrade } from '../listings/access';
 import { houseBody, rentBody } from '../test/forms';
@@ -87,6 +87,7 @@ describe('the sweep of unused uploads', () => {
 
   it('runs on a timer until stopped, and a failing sweep does not stop the next', async () => {
     const forgotten = await upload('house');
+    const later = await upload('house');
     await ageTo(forgotten.key, 0);
     const log = { info: vi.fn(), error: vi.fn() };
     const storage = t.app.pictures;
@@ -102,18 +103,27 @@ describe('the sweep of unused uploads', () => {
         await storage.remove(key);
       },
     };
-    const timer = startUploadSweeper({ db: t.db, storage: flaky, intervalMs: 20, maxAgeMs: hourMs, log, firstDelayMs: 0 });
+    // The sweeper's timers run on the test's time; the database and the files keep theirs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    // Each sweep reads the clock once as it starts.
+    const sweepsStarted = vi.fn(() => Date.now());
+    const timer = startUploadSweeper({ db: t.db, storage: flaky, intervalMs: 20, maxAgeMs: hourMs, log, firstDelayMs: 0, clock: sweepsStarted });
     await vi.waitFor(async () => expect(await onDisk(forgotten.key)).toEqual([false, false]), { timeout: 5000 });
     await timer.stop();
     expect(log.info).toHaveBeenCalledWith({ removed: 0, kept: 0, failed: 1 }, 'swept unused uploads');
     expect(log.info).toHaveBeenCalledWith({ removed: 1, kept: 0, failed: 0 }, 'swept unused uploads');
 
-    // Stopped: a forgotten upload stays.
-    const later = await upload('house');
+    // Stopped: no sweep starts however long it waits, and a forgotten upload stays.
     await ageTo(later.key, 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = sweepsStarted.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sweepsStarted).toHaveBeenCalledTimes(started);
     expect(await onDisk(later.key)).toEqual([true, true]);
   });
+
   it.skipIf(!usesPostgres)('runs one sweep at a time across instances on PostgreSQL: one that starts while another runs skips', async () => {
     const forgotten = await upload('house');
     await ageTo(forgotten.key, 0);

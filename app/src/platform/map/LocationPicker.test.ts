@@ -143,10 +143,11 @@ describe('the location picker', () => {
   ])('%s rejects and closes the picker', async (_name, leave) => {
     const { outcome } = await open();
     leave();
-    await flush();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(outcome()?.error).toBeInstanceOf(PickCancelled);
-    expect(picker()).toBeNull();
+    // Going back is told by an event the browser sends in a later task.
+    await vi.waitFor(() => {
+      expect(outcome()?.error).toBeInstanceOf(PickCancelled);
+      expect(picker()).toBeNull();
+    });
   });
 
   it('refuses a point that is no number', async () => {

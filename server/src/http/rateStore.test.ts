@@ -38,8 +38,8 @@ describe.skipIf(redisSkipReason !== null)(`the rate store in Redis${redisSkipRea
     houseId = await createListing(t.db, 'house', user.id);
   });
   afterEach(async () => {
-    await t.close();
-    await standIn.close();
+    await t?.close();
+    await standIn?.close();
   });
 
   // A write that spends two budgets, the user's and the address's.

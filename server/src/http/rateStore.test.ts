@@ -79,9 +79,14 @@ describe.skipIf(redisSkipReason !== null)(`the rate store in Redis${redisSkipRea
     expect(await statuses(1)).toEqual([200]);
     expect(standIn.held).toHaveLength(1);
 
-    // Then the next request asks again, and waits once more if Redis still hangs: the same outage.
+    // Then the next request asks again, and waits once more if Redis still hangs (the same
+    // outage); the requests meanwhile go uncounted without asking.
     now = rateStoreDownMs;
-    expect(await statuses(2)).toEqual([200, 200]);
+    const asking = viewLog();
+    await vi.waitFor(() => expect(standIn.held).toHaveLength(2), { timeout: 2000, interval: 5 });
+    expect(await statuses(5)).toEqual(Array(5).fill(200));
+    expect((await asking).statusCode).toBe(200);
+    expect(await statuses(1)).toEqual([200]);
     expect(standIn.held).toHaveLength(2);
     expect(warnings(/unreachable/)).toHaveLength(1);
     expect(warnings(/reachable again/)).toHaveLength(0);

@@ -11,7 +11,8 @@ export const rateCommandTimeoutMs = 500;
 /**
  * How long after a command went unanswered (or failed) the store is taken for down: its counts
  * are not asked for and requests go uncounted at once, instead of each waiting out the time-out
- * again on a Redis that hangs. Then the next requests ask again.
+ * again on a Redis that hangs. Then the next request asks again, the others going uncounted
+ * until it has its answer.
  */
 export const rateStoreDownMs = 5000;
 
@@ -69,12 +70,13 @@ const storeDown = () => new Error('the rate limit store (Redis) is taken for dow
 /**
  * A Redis client for the rate limits, made so that a Redis that is down or hangs holds a request
  * up once at most: commands are not sent while the connection is down, fail after a short wait
- * when Redis does not answer, and after such a failure are not sent for `rateStoreDownMs`; the
- * limiter lets those requests through (its `skipOnError`). The counts asked for together (the
- * budgets one request spends at once, and those of requests arriving in the same turn) go to
- * Redis as one script call, so they wait on one round trip. The client connects in the
- * background, so the server starts without Redis, and keeps trying again. An outage is logged
- * once as a warning when it starts, and once more, also as a warning, when it ends.
+ * when Redis does not answer, and after such a failure are not sent for `rateStoreDownMs` (then
+ * one call at a time, until one is answered); the limiter lets those requests through (its
+ * `skipOnError`). The counts asked for together (the budgets one request spends at once, and
+ * those of requests arriving in the same turn) go to Redis as one script call, so they wait on
+ * one round trip. The client connects in the background, so the server starts without Redis, and
+ * keeps trying again. An outage is logged once as a warning when it starts, and once more, also
+ * as a warning, when it ends.
  */
 export function connectRateStore(url: string, log: Pick<FastifyBaseLogger, 'warn'>, options: RateStoreOptions = {}): RateStore {
   const now = options.now ?? Date.now;
@@ -108,14 +110,18 @@ export function connectRateStore(url: string, log: Pick<FastifyBaseLogger, 'warn
   });
   client.on('ready', back);
 
+  // Once the down period is over, one call tries Redis again; the others go uncounted until it answers.
+  let trying = false;
   let queue: Pending[] = [];
   const send = async () => {
     const batch = queue;
     queue = [];
-    if (client.status !== 'ready' || now() < downUntil) {
+    const recovering = downUntil !== -Infinity;
+    if (client.status !== 'ready' || now() < downUntil || (recovering && trying)) {
       for (const pending of batch) pending.done(storeDown());
       return;
     }
+    if (recovering) trying = true;
     const args = batch.flatMap((pending) => [pending.operation, String(pending.windowMs)]);
     try {
       const answer = await (client as Redis & CountCommand).tessivoCount(batch.length, ...batch.map((pending) => pending.key), ...args);
@@ -126,6 +132,8 @@ export function connectRateStore(url: string, log: Pick<FastifyBaseLogger, 'warn
       downUntil = now() + rateStoreDownMs;
       lost(failure);
       for (const pending of batch) pending.done(failure);
+    } finally {
+      if (recovering) trying = false;
     }
   };
   const ask = (pending: Pending) => {

@@ -123,4 +123,11 @@ describe.skipIf(redisSkipReason !== null)(`the rate store in Redis${redisSkipRea
     expect(retryAfter).toBeGreaterThan(0);
     expect(retryAfter).toBeLessThanOrEqual(60);
   });
+
+  it("keeps a route's own limit under the route's name", async () => {
+    t.app.post('/test/limited', { config: { rateLimit: { max: 1, timeWindow: 60_000 } } }, async () => ({ code: 200, msg: 'ok', data: null }));
+    const call = () => t.app.inject({ method: 'POST', url: '/test/limited', payload: {}, remoteAddress: '198.51.100.4' });
+    expect([(await call()).statusCode, (await call()).statusCode]).toEqual([200, 429]);
+    expect(await redis.client.keys('*198.51.100.4')).toEqual(['tessivo:rl:POST/test/limited-198.51.100.4']);
+  });
 });

@@ -13,7 +13,7 @@ import { shareClears } from './http/clearNotices';
 import { installContext } from './http/context';
 import { installEnvelope } from './http/envelope';
 import { installJsonBodyParser } from './http/jsonBody';
-import { connectRateStore, rateKeyPrefix } from './http/rateStore';
+import { connectRateStore } from './http/rateStore';
 import { registerSecurityHeaders } from './http/security';
 import { registerClient, registerPictures } from './http/static';
 import { closeAfterUnreadBody } from './http/unreadBody';
@@ -51,6 +51,8 @@ export interface BuildOptions {
    * `main.ts` asks for the one process that runs it; tests sweep by calling the sweep.
    */
   sweepUploads?: boolean;
+  /** The clock of the rate store's down period after Redis failed to answer (tests move it on). */
+  rateStoreClock?: () => number;
 }
 
 /** A prefix as Fastify takes it: without the trailing slash, which would double in route paths. */
@@ -117,7 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await registerSecurityHeaders(app);
     // Routes opt in through their `rateLimit` option. With Redis the counts are shared by every
     // process and instance; a request the store cannot count goes through rather than fail.
-    const rateStore = settings.redisUrl ? connectRateStore(settings.redisUrl, app.log) : null;
+    const rateStore = settings.redisUrl ? connectRateStore(settings.redisUrl, app.log, { now: options.rateStoreClock }) : null;
     if (rateStore) {
       // So that the first requests after the start are counted too.
       app.addHook('onReady', () => rateStore.ready());
@@ -125,7 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     await app.register(rateLimit, {
       global: false,
-      ...(rateStore ? { redis: rateStore.client, nameSpace: rateKeyPrefix, skipOnError: true } : {}),
+      ...(rateStore ? { store: rateStore.limiterStore, skipOnError: true } : {}),
     });
     installWriteLimits(app);
     await app.register(async (api) => {

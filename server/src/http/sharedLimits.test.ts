@@ -157,7 +157,7 @@ describe.skipIf(redisSkipReason !== null)(`rate limits counted in Redis${redisSk
       { timeout: 10_000, interval: 100 },
     );
     expect(await inTurn([() => pageAction(t), () => pageAction(t), () => pageAction(t)])).toEqual([200, 200, 429]);
-    expect(logs.records.filter((record) => /reachable again/.test(record.msg ?? ''))).toHaveLength(1);
+    expect(logs.records.filter((record) => /reachable again/.test(record.msg ?? '') && record.level === 40)).toHaveLength(1);
   });
 
   it('starts and closes while Redis is not there, letting requests through', async () => {

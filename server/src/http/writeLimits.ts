@@ -13,8 +13,9 @@ export function addressOf(request: FastifyRequest): string {
 
 /**
  * A count of requests per key and window (a minute unless told), kept in @fastify/rate-limit's
- * store (this process's, or Redis shared by every instance). `spend` counts the request and refuses it with 429 once the key is over `max`; `refund` gives
- * one back, for requests that should not count after all (a successful login).
+ * store (this process's, or Redis shared by every instance, where budgets spent at once go in one
+ * round trip). `spend` counts the request and refuses it with 429 once the key is over `max`;
+ * `refund` gives one back, for requests that should not count after all (a successful login).
  */
 export interface Budget {
   spend(request: FastifyRequest, reply: FastifyReply, key: string): Promise<void>;
@@ -62,20 +63,18 @@ export interface WriteLimitMax {
 /**
  * A route hook (before the handler) that spends one of the user's and one of the address's
  * budget, so that neither one account on many addresses nor many accounts (or none) on one
- * address write without bound. Both are spent before either refuses, so a refused request costs
- * the other budget too: a caller over one limit does not keep the other fresh.
+ * address write without bound. Both are spent together (in Redis, one round trip) before either
+ * refuses, so a refused request costs the other budget too: a caller over one limit does not keep
+ * the other fresh.
  */
 export function writeLimit(app: FastifyInstance, name: string, max: WriteLimitMax): preHandlerAsyncHookHandler {
   const perUser = max.perUser === null ? null : createBudget(app, `${name}:user`, max.perUser, max.windowMs);
   const perAddress = createBudget(app, `${name}:address`, max.perAddress, max.windowMs);
   return async (request, reply) => {
-    let refusal: unknown = null;
-    const spend = (budget: Budget, key: string) => budget.spend(request, reply, key).catch((error: unknown) => {
-      refusal = error;
-    });
-    await spend(perAddress, addressOf(request));
-    if (perUser && request.user) await spend(perUser, String(request.user.id));
-    if (refusal !== null) throw refusal;
+    const spends = [perAddress.spend(request, reply, addressOf(request))];
+    if (perUser && request.user) spends.push(perUser.spend(request, reply, String(request.user.id)));
+    const refused = (await Promise.allSettled(spends)).find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
   };
 }
 

@@ -65,6 +65,7 @@ describe('pictures in S3-compatible storage', () => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);
       expect(served.headers['cache-control']).toContain('immutable');
+      expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
       expect(served.rawPayload.equals(s3.objects.get(path.slice(serverPrefixes.cdn.length))!.bytes)).toBe(true);
     }
   });

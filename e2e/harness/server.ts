@@ -16,8 +16,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Settings for the server, or a function that makes them from the port it will listen on. */
+export type ServerEnv = Record<string, string> | ((port: number) => Record<string, string>);
+
+export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
   const port = await freePort();
+  const extra = typeof env === 'function' ? env(port) : env;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessivo-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -31,7 +35,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         SANDBOX: '1',
         CLIENT_DIR: join(repoRoot, 'app/dist'),
-        ...env,
+        ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -14,6 +14,8 @@ export const ReplyCode = {
   badInput: 422,
   tooMany: 429,
   serverError: 500,
+  /** The server's disk (or bucket, or database) is full or read-only: nothing was stored; reads still work. */
+  storageFull: 507,
 } as const;
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];

@@ -19,6 +19,8 @@ export const ReplyCode = {
    */
   contactLimit: 460,
   serverError: 500,
+  /** The server's disk (or bucket, or database) is full or read-only: nothing was stored; reads still work. */
+  storageFull: 507,
 } as const;
 
 /** The `msg` of a `ReplyCode.contactLimit` refusal, which the rent request page's contact-limit dialog shows. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from './browser';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer, type ServerEnv } from './server';
 
 export interface Journey {
   readonly server: RunningServer;
@@ -11,7 +11,7 @@ export interface Journey {
   openApp(hash?: string): Promise<Page>;
 }
 
-export function useJourney(env: Record<string, string> = {}): Journey {
+export function useJourney(env: ServerEnv = {}): Journey {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {

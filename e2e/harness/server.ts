@@ -52,9 +52,13 @@ async function openFront(target: () => number | null): Promise<{ port: number; c
   };
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Settings for the server, or a function that makes them from the port its address names. */
+export type ServerEnv = Record<string, string> | ((port: number) => Record<string, string>);
+
+export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
   let childPort: number | null = null;
   const front = await openFront(() => childPort);
+  const extra = typeof env === 'function' ? env(front.port) : env;
   const url = `http://127.0.0.1:${front.port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessivo-e2e-'));
   const child: ChildProcess = spawn(
@@ -70,7 +74,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         SANDBOX: '1',
         CLIENT_DIR: join(repoRoot, 'app/dist'),
-        ...env,
+        ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -21,7 +21,7 @@ import { installWriteLimits } from './http/writeLimits';
 import { apiRoutes } from './routes';
 import { sandboxPlugin } from './sandbox';
 import { seedIfEmpty } from './seed';
-import { createStorage } from './storage';
+import { createStorage, type PictureStorage } from './storage';
 import { startUploadSweeper } from './storage/sweep';
 import { CarrierStandIn } from './sandbox/carrier';
 import type { PhoneVerifier } from './auth/phoneVerifier';
@@ -38,6 +38,8 @@ export interface BuildOptions {
    * else the sandbox carrier's own store (SANDBOX=1), else none, which refuses every login.
    */
   phoneVerifier?: PhoneVerifier;
+  /** Where pictures are kept instead of the folder or bucket `settings` name (tests use stand-ins). */
+  pictures?: PictureStorage;
   /**
    * Fills an empty database with demo data after the migrations, in sandbox mode only. Off
    * unless asked: `main.ts` asks when SEED is not "0"; `createTestApp` does not, so suites
@@ -99,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   try {
-    installContext(app, db, settings);
+    installContext(app, db, settings, options.pictures);
     // Other instances on the same database hear of this one's writes, and it of theirs.
     const notices =
       settings.databaseUrl && dialectOf(db) === 'postgres'

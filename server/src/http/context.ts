@@ -20,11 +20,15 @@ declare module 'fastify' {
   }
 }
 
-export function installContext(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
+export function installContext(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  settings: Settings,
+  pictures: PictureStorage = createStorage(settings),
+): void {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('listCache', new AnswerCache({ ttlMs: settings.listCacheMs }));
-  const pictures = createStorage(settings);
   app.decorate('pictures', pictures);
   app.addHook('onClose', async () => pictures.close?.());
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLimitDialogText, ReplyCode, type Envelope, type ReplyCodeValue } from '@tessivo/contract';
+import { StorageOutages, storageExhaustion } from './storageFull';
 
 export type RefusalCode = Exclude<ReplyCodeValue, typeof ReplyCode.ok>;
 
@@ -13,6 +14,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
   [ReplyCode.contactLimit]: contactLimitDialogText,
   [ReplyCode.serverError]: '服务器错误',
+  [ReplyCode.storageFull]: '存储空间不足，请稍后再试',
 };
 
 export function ok<T>(data: T): Envelope<T> {
@@ -81,17 +83,28 @@ function codeFor(status: number | undefined): RefusalCode {
   }
 }
 
-export function envelopeErrorHandler(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
-  if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error));
-  const code = codeFor(error.statusCode);
-  if (code === ReplyCode.serverError) {
-    // The body never carries the stack or the internal message; the log does.
-    request.log.error({ err: error }, 'request failed');
+/**
+ * The error handler: refusals as thrown, failed schema checks as bad input, a full or read-only
+ * storage as `storageFull` (noted in `outages`), anything else unforeseen as a server error.
+ */
+export function envelopeErrorHandler(outages: StorageOutages) {
+  return (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
+    if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error));
+    const exhausted = storageExhaustion(error);
+    if (exhausted !== null) {
+      outages.note(exhausted, error);
+      return sendRefusal(reply, ReplyCode.storageFull);
+    }
+    const code = codeFor(error.statusCode);
+    if (code === ReplyCode.serverError) {
+      // The body never carries the stack or the internal message; the log does.
+      request.log.error({ err: error }, 'request failed');
+      return sendRefusal(reply, code);
+    }
+    request.log.info({ err: error }, 'request refused');
     return sendRefusal(reply, code);
-  }
-  request.log.info({ err: error }, 'request refused');
-  return sendRefusal(reply, code);
+  };
 }
 
 export function envelopeNotFoundHandler(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -99,7 +112,7 @@ export function envelopeNotFoundHandler(_request: FastifyRequest, reply: Fastify
 }
 
 /** Every refusal, thrown or routed, leaves in the envelope. */
-export function installEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler(envelopeErrorHandler);
+export function installEnvelope(app: FastifyInstance, outages = new StorageOutages(app.log)): void {
+  app.setErrorHandler(envelopeErrorHandler(outages));
   app.setNotFoundHandler(envelopeNotFoundHandler);
 }

@@ -150,6 +150,19 @@ describe('static files', () => {
     expect(res.body).not.toContain('hidden');
   });
 
+  it('lets pages of any origin show the pictures, and keeps the rest to its own', async () => {
+    const picture = await t.app.inject({ method: 'GET', url: '/cdn/x.png' });
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    // A revalidated copy keeps the policy it was stored with, or the browser blocks it then.
+    const revalidated = await t.app.inject({ method: 'GET', url: '/cdn/x.png', headers: { 'if-none-match': String(picture.headers.etag) } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    for (const url of ['/', '/assets/index.js', apiPath(endpoints.cityBaseMap), '/cdn/missing.png']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+  });
+
   it('sends the security headers on pages, pictures, answers and refusals', async () => {
     const responses = await Promise.all([
       t.app.inject({ method: 'GET', url: '/' }),

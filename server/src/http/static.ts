@@ -20,6 +20,13 @@ export const clientMissingText =
 const storedKey = new RegExp(`^[A-Za-z0-9_-]+(?:/[A-Za-z0-9_-]+)*\\.[a-z]+(?:${cardPictureSuffix.replaceAll('.', '\\.')})?$`);
 
 /**
+ * Pictures are public and meant to be shown by pages of other origins too: the page reached at
+ * another host name than PUBLIC_CDN_URL's, or a CDN passing on our `/cdn/` answers. Helmet's
+ * `same-origin` would have the browser block them there.
+ */
+export const pictureResourcePolicy = { name: 'cross-origin-resource-policy', value: 'cross-origin' } as const;
+
+/**
  * Pictures under `/cdn/`: straight from the uploads folder (files only, no listing, no
  * dotfiles), or read from the bucket and passed on when they are stored in S3.
  */
@@ -46,7 +53,10 @@ export async function registerPictures(app: FastifyInstance, settings: Settings)
       dotfiles: 'deny',
       // A key names one picture for good (a new upload gets a new key).
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', immutableCacheControl),
+      setHeaders: (res) => {
+        res.setHeader('cache-control', immutableCacheControl);
+        res.setHeader(pictureResourcePolicy.name, pictureResourcePolicy.value);
+      },
       decorateReply: false,
     });
   });
@@ -66,7 +76,10 @@ function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureS
     let picture = storedKey.test(key) ? await open(key) : null;
     if (!picture && storedKey.test(key) && (await cards.make(key))) picture = await open(key);
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    reply.type(picture.type).header('cache-control', immutableCacheControl);
+    reply
+      .type(picture.type)
+      .header('cache-control', immutableCacheControl)
+      .header(pictureResourcePolicy.name, pictureResourcePolicy.value);
     if (picture.length !== null) reply.header('content-length', picture.length);
     return reply.send(picture.body);
   });

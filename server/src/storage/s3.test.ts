@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { cardPictureSuffix, cardPictureUrl, serverPrefixes, uploadTargets, type ImageItem, type UploadReply } from '@tessivo/contract';
+import { ReplyCode, cardPictureSuffix, cardPictureUrl, serverPrefixes, uploadTargets, type ImageItem, type UploadReply } from '@tessivo/contract';
 import { loadSettings } from '../settings';
 import { startFakeS3, type FakeS3 } from '../test/fakeS3';
 import { form } from '../test/multipart';
@@ -65,6 +65,7 @@ describe('pictures in S3-compatible storage', () => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);
       expect(served.headers['cache-control']).toContain('immutable');
+      expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
       expect(served.rawPayload.equals(s3.objects.get(path.slice(serverPrefixes.cdn.length))!.bytes)).toBe(true);
     }
   });
@@ -115,6 +116,16 @@ describe('pictures in S3-compatible storage', () => {
     const { status, reply } = await upload(png(1, 1));
     expect(status).toBeGreaterThanOrEqual(500);
     expect(reply.data ?? null).toBeNull();
+    expect(await records()).toBe(before);
+  });
+
+  it('answers a bucket out of room (HTTP 507) as full storage, and keeps no record of the upload', async () => {
+    const records = async () => (await t.db.selectFrom('uploads').selectAll().execute()).length;
+    const before = await records();
+    s3.failWith = 507;
+    const { status, reply } = await upload(png(1, 1));
+    expect(status).toBe(ReplyCode.storageFull);
+    expect(reply).toEqual({ code: ReplyCode.storageFull, msg: '存储空间不足，请稍后再试', data: null });
     expect(await records()).toBe(before);
   });
 });

@@ -29,8 +29,7 @@ describe.skipIf(redisSkipReason !== null)(`the rate store in Redis${redisSkipRea
   });
   beforeEach(async () => {
     await redis.client.flushall();
-    const { hostname, port } = new URL(redis.url);
-    standIn = await startHangingRedis({ host: hostname, port: Number(port) });
+    standIn = await startHangingRedis({ path: redis.url });
     logs.records.splice(0);
     now = 0;
     t = await createTestApp({ redisUrl: standIn.url, logLevel: 'warn', viewLogUserRateLimit: 3 }, { logStream: logs.stream, rateStoreClock: () => now });

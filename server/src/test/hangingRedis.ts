@@ -15,7 +15,8 @@ export interface HangingRedis {
   close(): Promise<void>;
 }
 
-export async function startHangingRedis(target: { host: string; port: number }): Promise<HangingRedis> {
+/** `target` is the real Redis: its socket's path, or its host and port. */
+export async function startHangingRedis(target: { path: string } | { host: string; port: number }): Promise<HangingRedis> {
   let hung = false;
   const held: string[][] = [];
   const pairs: { client: Socket; upstream: Socket; up: Buffer[]; down: Buffer[] }[] = [];

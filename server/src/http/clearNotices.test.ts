@@ -69,14 +69,15 @@ describe.skipIf(!usesPostgres)('instances on one PostgreSQL database', () => {
     await vi.waitFor(async () => expect(await titles(b)).toContain('爱丽丝的'), { timeout: noticeWaitMs, interval: 20 });
     const generationOfB = b.listCache.generation;
 
-    // What B's listening connection hands on, in order; B handles each notice as it is handed on.
+    // Who sent what B's listening connection hands on (a payload's schema and instance, before its
+    // tags), in order; B handles each notice as it is handed on.
     const emit = vi.spyOn(pg.Client.prototype, 'emit');
     onTestFinished(() => emit.mockRestore());
     const listenerOfB = `tessivo-list-cache ${b.clearNotices?.instance}`;
     const heardByB = () =>
       emit.mock.calls.flatMap(([event, notice], i) => {
         const client = emit.mock.contexts[i] as { connectionParameters?: { application_name?: string } };
-        return event === 'notification' && client.connectionParameters?.application_name === listenerOfB ? [(notice as pg.Notification).payload] : [];
+        return event === 'notification' && client.connectionParameters?.application_name === listenerOfB ? [(notice as pg.Notification).payload?.split(' ').slice(0, 2).join(' ')] : [];
       });
 
     const refused = await callApi(a, endpoints.houseUpdate, { ...houseBody({ city: '上海市' }), id: mine.id }, bob.token);

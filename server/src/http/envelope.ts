@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCode, type Envelope, type ReplyCodeValue } from '@tessivo/contract';
+import { isDatabaseUnreachable } from '../db/unreachable';
 
 export type RefusalCode = Exclude<ReplyCodeValue, typeof ReplyCode.ok>;
 
@@ -12,6 +13,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.badInput]: '参数错误',
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
   [ReplyCode.serverError]: '服务器错误',
+  [ReplyCode.unavailable]: '服务器繁忙，请稍后再试',
 };
 
 export function ok<T>(data: T): Envelope<T> {
@@ -73,6 +75,7 @@ function codeFor(status: number | undefined): RefusalCode {
     case ReplyCode.notFound:
     case ReplyCode.tooLarge:
     case ReplyCode.tooMany:
+    case ReplyCode.unavailable:
       return status;
     default:
       // Malformed JSON (400), a wrong media type (415) and the like are all bad input to the client.
@@ -83,6 +86,11 @@ function codeFor(status: number | undefined): RefusalCode {
 export function envelopeErrorHandler(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
   if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error));
+  if (isDatabaseUnreachable(error)) {
+    // The pool warned once of the loss; each request it costs is only worth a line at info.
+    request.log.info({ err: error }, 'the database is unreachable');
+    return sendRefusal(reply, ReplyCode.unavailable);
+  }
   const code = codeFor(error.statusCode);
   if (code === ReplyCode.serverError) {
     // The body never carries the stack or the internal message; the log does.

@@ -11,7 +11,7 @@ const connectTimeoutMs = 5000;
 export interface WaitOptions {
   /** How long to keep trying, in ms; 0 gives up after the first try. */
   limitMs: number;
-  /** Told when the first try fails (after `onUnreachable`) and when the database answers at last. */
+  /** Told when the first try fails (before `onUnreachable`) and when the database answers at last. */
   say: (line: string) => void;
   /** Run once, when the first try fails, before the waiting starts (the server then answers 503). */
   onUnreachable?: () => Promise<void>;
@@ -63,8 +63,8 @@ export async function waitForDatabase(connectionString: string, options: WaitOpt
       }
       if (!failed) {
         failed = true;
-        await options.onUnreachable?.();
         options.say(`the database cannot be reached (${reason(error)}); trying again for up to ${Math.round(options.limitMs / 1000)} s`);
+        await options.onUnreachable?.();
       }
       await pause(Math.min(retryMs, left));
       retryMs = Math.min(lastRetryMs, retryMs * 2);

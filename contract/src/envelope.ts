@@ -19,6 +19,8 @@ export const ReplyCode = {
    */
   contactLimit: 460,
   serverError: 500,
+  /** The database cannot be reached for now (or the server still waits for it at its start). */
+  unavailable: 503,
   /** The server's disk (or bucket, or database) is full or read-only: nothing was stored; reads still work. */
   storageFull: 507,
 } as const;

@@ -24,6 +24,9 @@ export interface Child {
 export interface ChildOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Another user to run it as (this process must be root). */
+  uid?: number;
+  gid?: number;
   log?: (line: string) => void;
 }
 
@@ -33,7 +36,13 @@ let killOnExit = false;
 
 /** Starts a child whose every output line goes to `log` (prefixed with its name) and is kept for errors. */
 export function startChild(name: string, command: string, args: string[], options: ChildOptions = {}): Child {
-  const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    uid: options.uid,
+    gid: options.gid,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.add(child);
   if (!killOnExit) {
     killOnExit = true;

@@ -18,7 +18,11 @@ import { startChild, waitForPort, type Child } from './child';
 export interface Instance {
   name: string;
   url: string;
+  /** The running process's; a new one after each restart. */
   pid: number;
+  /** How often it was started again after exiting by itself. */
+  restarts: number;
+  /** Ends it for good (no restart follows) and waits for the exit. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   restart(): Promise<void>;
   rssBytes(): Promise<number>;
@@ -126,9 +130,24 @@ interface InstanceSetup {
   log?: (line: string) => void;
 }
 
-/** One server instance; `restart` starts it again on the same port with the same settings. */
+/** The wait before an instance that exited is started again, doubled after each exit up to the last. */
+const firstRestartMs = 100;
+const lastRestartMs = 30_000;
+/** An instance up this long has started well: its next exit waits the first pause again. */
+const steadyMs = 10_000;
+
+/**
+ * One server instance; `restart` starts it again on the same port with the same settings. An
+ * instance that exits by itself (a crash, a start that gave up) is started again after a pause
+ * that grows with each exit, as `restart: unless-stopped` does in compose.yaml; one ended with
+ * `kill` or `stop` stays down.
+ */
 class ServerInstance implements Instance {
   #child: Child | null = null;
+  #wanted = false;
+  #restartMs = firstRestartMs;
+  #timer: NodeJS.Timeout | null = null;
+  #restarts = 0;
   constructor(private readonly setup: InstanceSetup) {}
 
   get name(): string {
@@ -140,19 +159,56 @@ class ServerInstance implements Instance {
   get pid(): number {
     return this.#child?.pid ?? -1;
   }
+  get restarts(): number {
+    return this.#restarts;
+  }
 
-  async start(): Promise<void> {
-    if (this.#child && !this.#child.exited) throw new Error(`${this.name} is running already`);
+  #spawn(): Child {
     const child = startChild(this.name, process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
       cwd: join(repoRoot, 'server'),
       env: this.setup.env,
       log: this.setup.log,
     });
     this.#child = child;
-    await child.waitForOutput(/Tessivo is running at /, startTimeoutMs);
+    const began = Date.now();
+    void child.exit.then((how) => {
+      if (this.#child !== child || !this.#wanted) return;
+      if (Date.now() - began >= steadyMs) this.#restartMs = firstRestartMs;
+      const pause = this.#restartMs;
+      this.#restartMs = Math.min(lastRestartMs, pause * 2);
+      this.setup.log?.(`[layout] ${this.name} exited (${how}); starting it again in ${pause} ms`);
+      this.#timer = setTimeout(() => {
+        this.#timer = null;
+        if (!this.#wanted) return;
+        this.#restarts += 1;
+        this.#spawn();
+      }, pause);
+    });
+    return child;
+  }
+
+  #giveUp(): void {
+    this.#wanted = false;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  async start(): Promise<void> {
+    if (this.#child && !this.#child.exited) throw new Error(`${this.name} is running already`);
+    this.#giveUp();
+    this.#wanted = true;
+    this.#restartMs = firstRestartMs;
+    try {
+      await this.#spawn().waitForOutput(/Tessivo is running at /, startTimeoutMs);
+    } catch (error) {
+      // Asked to start, it did not: the caller decides, not the restarts.
+      this.#giveUp();
+      throw error;
+    }
   }
 
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    this.#giveUp();
     const child = this.#child;
     if (!child || child.exited) return;
     child.process.kill(signal);
@@ -172,6 +228,7 @@ class ServerInstance implements Instance {
   }
 
   async stop(): Promise<void> {
+    this.#giveUp();
     await this.#child?.stop('SIGTERM');
   }
 }

@@ -1,14 +1,15 @@
 /**
  * Three server instances on one PostgreSQL database behind nginx, with Redis and the S3
- * stand-in, as `startLayout` runs them: what one instance does, the others see, and losing one
- * in the middle of a burst of publishes loses and doubles nothing.
+ * stand-in, as `startLayout` runs them: what one instance does, the others see, losing one
+ * in the middle of a burst of publishes loses and doubles nothing, and one that exits by itself
+ * is started again.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endpoints, ReplyCode, serverPrefixes, uploadTargets, type HouseInput } from '@tessivo/contract';
 import { migrations } from '../../server/src/db/migrations';
 import { demoSize, operatorPhone } from '../../server/src/seed';
@@ -265,5 +266,20 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
     const served = await call(victim.url, endpoints.houseList, firstPage);
     expect(served.status).toBe(200);
     expect(served.body.data?.list[0]?.title.startsWith(prefix)).toBe(true);
+  });
+
+  it('starts an instance that exits by itself again, and it serves', async () => {
+    const crashed = instance(2);
+    const { pid, restarts } = crashed;
+    // From outside the layout, as a crash would: the layout did not end it.
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(
+      async () => {
+        expect(crashed.pid).not.toBe(pid);
+        expect((await call(crashed.url, endpoints.houseList, firstPage)).status).toBe(200);
+      },
+      { timeout: 60_000, interval: 100 },
+    );
+    expect(crashed.restarts).toBe(restarts + 1);
   });
 });

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { serverPrefixes } from '@tessivo/contract';
-import { dialectOf, openDatabase } from './db/connect';
+import { dialectOf, logLostConnections, openDatabase } from './db/connect';
 import { upToDateUnlocked } from './db/upToDate';
 import { withStartupLock } from './db/startupLock';
 import type { Database } from './db/schema';
@@ -99,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  logLostConnections(db, app.log);
 
   try {
     installContext(app, db, settings, options.pictures);

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import { withStartupLock } from './db/startupLock';
 import { upToDateUnlocked } from './db/upToDate';
+import { waitForDatabase } from './db/waitForDatabase';
+import { answerUnavailable, type UnavailableServer } from './http/unavailable';
 import { createStorage } from './storage';
 import { startUploadSweeper } from './storage/sweep';
 import { loadSettings, type Settings } from './settings';
@@ -45,11 +47,54 @@ function closeOnSignals(app: FastifyInstance, signals?: NodeJS.Signals[]): void 
   );
 }
 
+interface DatabaseWait {
+  /** The port to serve on: the stand-in's, should it have taken PORT=0's pick. */
+  port: number;
+  /** Frees the port for the real server (nothing to do when the database answered at once). */
+  release(): Promise<void>;
+}
+
+/**
+ * Waits for a PostgreSQL that cannot be reached yet (a host starting up, a database restarting),
+ * for up to DATABASE_WAIT_SECONDS. Meanwhile the port answers every request 503, so that a
+ * balancer sees an instance that is not ready rather than none.
+ */
+async function databaseReachable(settings: Settings): Promise<DatabaseWait> {
+  let standIn: UnavailableServer | null = null;
+  const release = async () => {
+    await standIn?.close();
+    standIn = null;
+  };
+  if (settings.databaseUrl) {
+    try {
+      await waitForDatabase(settings.databaseUrl, {
+        limitMs: settings.databaseWaitMs,
+        say: (line) => process.stderr.write(`${line}\n`),
+        onUnreachable: async () => {
+          standIn = await answerUnavailable(settings.port, settings.host);
+          process.stderr.write(`answering 503 at http://${urlHost(settings.host)}:${standIn.port}/ until the database answers\n`);
+        },
+      });
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+  return { port: (standIn as UnavailableServer | null)?.port ?? settings.port, release };
+}
+
 /** One process serves everything. */
 async function serveAlone(settings: Settings): Promise<void> {
   const { buildApp } = await import('./app');
-  const app = await buildApp(settings, { seed: settings.seed, sweepUploads: true });
-  await app.listen({ port: settings.port, host: settings.host });
+  const wait = await databaseReachable(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    // Built while the stand-in still answers, so that the port is refused for a moment only.
+    app = await buildApp(settings, { seed: settings.seed, sweepUploads: true });
+  } finally {
+    await wait.release();
+  }
+  await app.listen({ port: wait.port, host: settings.host });
   // Ready to stop before saying it runs: whoever reads the line may signal at once.
   closeOnSignals(app);
   announce(settings, (app.server.address() as AddressInfo).port);
@@ -61,12 +106,16 @@ async function serveAlone(settings: Settings): Promise<void> {
  * It never loads the app (nor the picture codec with its native threads): only the workers do.
  */
 async function servePrimary(settings: Settings): Promise<void> {
+  const wait = await databaseReachable(settings);
   const db = openDatabase(settings);
   try {
     await withStartupLock(db, (locked) => upToDateUnlocked(locked, settings));
   } catch (error) {
     await db.destroy();
     throw error;
+  } finally {
+    // The workers take the port over (it is refused while they start).
+    await wait.release();
   }
   const storage = createStorage(settings);
   const sweeper =

@@ -18,6 +18,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** PostgreSQL connections the server keeps open at most (shared out between workers). */
   databasePoolSize: number;
+  /** How long a start keeps trying a PostgreSQL that cannot be reached, in ms, answering 503 meanwhile; 0 gives up at once. */
+  databaseWaitMs: number;
   /** Whether the stand-ins for outside services are served under `/sandbox/`. */
   sandbox: boolean;
   /** Absolute path of the built client. */
@@ -374,6 +376,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: folder(env, 'DATA_DIR', 'server/data/local'),
     databaseUrl: read(env, 'DATABASE_URL') ?? null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitMs: integer(env, 'DATABASE_WAIT_SECONDS', 60, 0, 3600) * 1000,
     sandbox,
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -11,6 +11,18 @@ const boom: Endpoint<Record<string, never>, null> = { path: 'test/boom', method:
 const refuse: Endpoint<Record<string, never>, null> = { path: 'test/refuse', method: 'POST', auth: false };
 const echo: Endpoint<{ name: string }, { name: string }> = { path: 'test/echo', method: 'POST', auth: false };
 const limited: Endpoint<Record<string, never>, null> = { path: 'test/limited', method: 'GET', auth: false };
+const away: Endpoint<{ kind: string }, null> = { path: 'test/away', method: 'POST', auth: false };
+
+/** What pg and Node throw when the database is away, each as it arrives. */
+const awayErrors: Record<string, () => Error> = {
+  refused: () =>
+    Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED' })], ''), { code: 'ECONNREFUSED' }),
+  stopping: () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+  startingUp: () => Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+  dropped: () => new Error('Connection terminated unexpectedly'),
+  wrapped: () => new Error('query failed', { cause: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) }),
+  duplicate: () => Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }),
+};
 
 const secret = 'connection to db-internal:5432 refused';
 
@@ -29,6 +41,12 @@ describe('the envelope', () => {
       schema: Type.Object({}),
       handler: async () => {
         throw new Refusal(ReplyCode.forbidden, '不是你的房源');
+      },
+    });
+    route(t.app, away, {
+      schema: Type.Object({ kind: Type.String() }),
+      handler: async ({ kind }) => {
+        throw awayErrors[kind]();
       },
     });
     route(t.app, echo, { schema: Type.Object({ name: Type.String() }), handler: async ({ name }) => ({ name }) });
@@ -80,6 +98,22 @@ describe('the envelope', () => {
     const logged = logs.records.filter((r) => r.level === errorLevel);
     expect(logged).toHaveLength(1);
     expect(logged[0].err?.message).toBe(secret);
+  });
+
+  it.each([
+    ['refused', 503],
+    ['stopping', 503],
+    ['startingUp', 503],
+    ['dropped', 503],
+    ['wrapped', 503],
+    ['duplicate', 500],
+  ])('answers a database that is away (%s) with 503, a fault of ours with 500', async (kind, code) => {
+    const before = logs.records.filter((r) => r.level === errorLevel).length;
+    const res = await post(apiPath(away), JSON.stringify({ kind }));
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual({ code, msg: code === 503 ? '服务器繁忙，请稍后再试' : '服务器错误', data: null });
+    // An outage is no fault to page anyone about per request: the pool has warned of it.
+    expect(logs.records.filter((r) => r.level === errorLevel).length - before).toBe(code === 503 ? 0 : 1);
   });
 
   it('answers past a route limit with 429', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLimitDialogText, ReplyCode, type Envelope, type ReplyCodeValue } from '@tessivo/contract';
 import { StorageOutages, storageExhaustion } from './storageFull';
+import { isDatabaseUnreachable } from '../db/unreachable';
 
 export type RefusalCode = Exclude<ReplyCodeValue, typeof ReplyCode.ok>;
 
@@ -14,6 +15,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
   [ReplyCode.contactLimit]: contactLimitDialogText,
   [ReplyCode.serverError]: '服务器错误',
+  [ReplyCode.unavailable]: '服务器繁忙，请稍后再试',
   [ReplyCode.storageFull]: '存储空间不足，请稍后再试',
 };
 
@@ -76,6 +78,7 @@ function codeFor(status: number | undefined): RefusalCode {
     case ReplyCode.notFound:
     case ReplyCode.tooLarge:
     case ReplyCode.tooMany:
+    case ReplyCode.unavailable:
       return status;
     default:
       // Malformed JSON (400), a wrong media type (415) and the like are all bad input to the client.
@@ -84,13 +87,19 @@ function codeFor(status: number | undefined): RefusalCode {
 }
 
 /**
- * The error handler: refusals as thrown, failed schema checks as bad input, a full or read-only
- * storage as `storageFull` (noted in `outages`), anything else unforeseen as a server error.
+ * The error handler: refusals as thrown, failed schema checks as bad input, a database out of
+ * reach as unavailable, a full or read-only storage as `storageFull` (noted in `outages`),
+ * anything else unforeseen as a server error.
  */
 export function envelopeErrorHandler(outages: StorageOutages) {
   return (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
     if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error));
+    if (isDatabaseUnreachable(error)) {
+      // The pool warned once of the loss; each request it costs is only worth a line at info.
+      request.log.info({ err: error }, 'the database is unreachable');
+      return sendRefusal(reply, ReplyCode.unavailable);
+    }
     const exhausted = storageExhaustion(error);
     if (exhausted !== null) {
       outages.note(exhausted, error);

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
-import { openDatabase } from '../db/connect';
+import { openDatabase, type OpenOptions } from '../db/connect';
 import type { Database } from '../db/schema';
 import { loadSettings, sandboxAdRewardSecret, type Settings } from '../settings';
 
@@ -18,7 +18,7 @@ import { loadSettings, sandboxAdRewardSecret, type Settings } from '../settings'
 export interface TestStore {
   settings: Settings;
   /** A new connection to this suite's store; whoever opens it destroys it (the app does on close). */
-  open(): Kysely<Database>;
+  open(options?: Omit<OpenOptions, 'searchPath'>): Kysely<Database>;
   /** Drops the schema (PostgreSQL) and removes the temp folder. */
   cleanup(): Promise<void>;
 }
@@ -43,7 +43,7 @@ export async function createTestStore(overrides: Partial<Settings> = {}): Promis
   if (!settings.databaseUrl) {
     return {
       settings,
-      open: () => openDatabase(settings),
+      open: (options) => openDatabase(settings, options),
       cleanup: () => rm(dir, { recursive: true, force: true }),
     };
   }
@@ -58,7 +58,7 @@ export async function createTestStore(overrides: Partial<Settings> = {}): Promis
   }
   return {
     settings,
-    open: () => openDatabase(settings, { searchPath: schema }),
+    open: (options) => openDatabase(settings, { ...options, searchPath: schema }),
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -32,15 +32,18 @@ describe('the offline notice', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('offline-notice') ? noticeHeight : 0;
     });
-    const observers: Array<() => void> = [];
+    // happy-dom's ResizeObserver never reports: this one reports to whoever watches the notice.
+    const watching = new Set<() => void>();
     vi.stubGlobal(
       'ResizeObserver',
       class {
-        constructor(callback: () => void) {
-          observers.push(callback);
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          watching.add(this.callback);
         }
-        observe() {}
-        disconnect() {}
+        disconnect() {
+          watching.delete(this.callback);
+        }
       },
     );
     const { wrapper } = await mountScreen(OfflineNotice);
@@ -50,7 +53,7 @@ describe('the offline notice', () => {
     expect(inset()).toBe('32px');
     // A larger font wraps the line: the pages move further down.
     noticeHeight = 53;
-    for (const report of observers) report();
+    for (const report of watching) report();
     await flush();
     expect(inset()).toBe('53px');
     goOnline(true);

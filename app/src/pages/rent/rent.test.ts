@@ -169,14 +169,39 @@ describe('the rent wall', () => {
     expect(wrapper.find('.sandbox-feed-ad').element).not.toBe(before);
   });
 
-  it('uses the city picked on the home tab from the next request on, not at once', async () => {
+  it('starts afresh on a city picked on the home tab: its page 1 at once, no cursor of the old city, no old card', async () => {
     const { wrapper, f, held } = await wall();
     await held.next(ok({ list: page(1, 10) }));
-    f.store.commit('setCurrentAddress', { currentCity: '广州市' });
-    await flush();
-    expect(listCalls(f)).toHaveLength(1);
+    const scroller = wrapper.find('.paged-list').element as HTMLElement;
+    scroller.scrollTop = 900;
+    await wrapper.find('.paged-list').trigger('scroll');
     await loadMore(wrapper);
-    expect(queries(f)[1]?.city).toBe('广州市');
+    f.store.commit('setCurrentAddress', { currentCity: '上海市' });
+    await flush();
+    expect(queries(f).slice(2)).toEqual([{ city: '上海市', current_page: 1 }]);
+    expect(scroller.scrollTop).toBe(0);
+    expect(wrapper.findAll('.rent-card')).toHaveLength(0);
+    expect(skeletonCards(wrapper)).toHaveLength(6);
+    // Beijing's page 2, answered late, is no part of the new wall.
+    await held.next(ok({ list: page(11, 10) }));
+    await held.next(ok({ list: page(101, 10) }));
+    expect(feed(wrapper).slice(0, 3)).toEqual(['101', 'ad', '102']);
+    expect(feed(wrapper).every((id) => id === 'ad' || Number(id) > 100)).toBe(true);
+    await loadMore(wrapper);
+    expect(queries(f)[3]).toEqual({ city: '上海市', current_page: 2, cursor: `${rentRecord({ id: 110 }).createTime}_110` });
+  });
+
+  it('sends a later page asked as the city changes with the city of its cursor, then starts afresh', async () => {
+    const { wrapper, f, held } = await wall();
+    await held.next(ok({ list: page(1, 10) }));
+    f.store.commit('setCurrentAddress', { currentCity: '上海市' });
+    // In the same task as the pick, before the wall has heard of it.
+    await wrapper.find('.paged-list__more').trigger('click');
+    await flush();
+    expect(queries(f).slice(1)).toEqual([
+      { city: '北京市', current_page: 2, cursor: `${rentRecord({ id: 10 }).createTime}_10` },
+      { city: '上海市', current_page: 1 },
+    ]);
   });
 
   it('reloads nothing when the tab is shown again', async () => {

@@ -1,5 +1,5 @@
 /** The rent wall tab's state and operations, apart from its template. */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { endpoints, type RentRequest } from '@tessivo/contract';
 import type { PageAnswer } from '../../components/pagedList';
 import { toRentCardItem, type RentCardItem } from '../../components/rent/rentCardText';
@@ -46,8 +46,15 @@ export function feedRows(requests: readonly RentCardItem[], adRound: number): Re
   return rows;
 }
 
+/** What the wall needs of its paged list, once mounted. */
+export interface RentWallPaging {
+  reload(): void;
+  scrollTo(top: number): void;
+}
+
 export interface RentWallDeps {
   screen: Pick<Facilities, 'client' | 'config' | 'platform' | 'currentAddress'>;
+  paging(): RentWallPaging | null | undefined;
 }
 
 export function createRentWall(deps: RentWallDeps) {
@@ -60,11 +67,15 @@ export function createRentWall(deps: RentWallDeps) {
     adRound: 0,
   });
 
+  const browsingCity = () => deps.screen.currentAddress.currentCity ?? '';
+  /** The city of the pages held: a later page continues that city's cursor, never another's. */
+  let wallCity: string | undefined;
+
   function queryList(pageNo: number, _pageSize: number, answer: PageAnswer<RentCardItem>): void {
+    if (pageNo === 1 || wallCity === undefined) wallCity = browsingCity();
     void client
       .call(endpoints.rentList, {
-        // Read at the moment of the call: a city picked on the home tab counts from the next request.
-        city: deps.screen.currentAddress.currentCity ?? '',
+        city: wallCity,
         current_page: pageNo,
         cursor: answer.cursor,
       })
@@ -96,6 +107,20 @@ export function createRentWall(deps: RentWallDeps) {
 
   /** The tab is current again: the feed keeps what it holds. */
   function diyOnShow(): void {}
+
+  /** Another city picked on the home tab: the wall starts over on it, as on its creation (the skeleton hides the old cards). */
+  function startAfresh(): void {
+    const paging = deps.paging();
+    if (!paging) return;
+    state.showSkeleton = true;
+    paging.scrollTo(0);
+    paging.reload();
+  }
+
+  // At once, even while the tab is hidden: its next page would otherwise mix two cities.
+  watch(browsingCity, (city) => {
+    if (wallCity !== undefined && city !== wallCity) startAfresh();
+  });
 
   return { state, queryList, tn, onItemClick, cardSwiper, diyOnShow };
 }

@@ -12,7 +12,8 @@ const go = (page: Page, hash: string) => page.evaluate((target) => (location.has
 async function detailStations(page: Page, id: number): Promise<string[]> {
   await go(page, `#/housePages/detail?id=${id}`);
   const detail = onTop(page, 'housePages/detail');
-  await detail.locator('.house-detail__station').first().waitFor();
+  // The price and the stations come with the same record.
+  await detail.locator('.detail__price').waitFor();
   return detail.locator('.house-detail__station-name').allInnerTexts();
 }
 

@@ -97,11 +97,13 @@ describe('listing edits', () => {
     ] as const)('%s: %s, on every listing write that takes it', async (field, msg) => {
       const saved = await publishAtGuomao();
       const rent = await insertListing(t.db, 'rent', alice.id, { ...rentBody(), category: '整租' });
-      const writes: [Endpoint<unknown, unknown>, Record<string, unknown>][] = [
+      type Write = [Endpoint<unknown, unknown>, Record<string, unknown>];
+      const rentSave: Write = [endpoints.rentSave, rentBody({ [field]: over(field) })];
+      const writes: Write[] = [
         [endpoints.houseSave, houseBody({ [field]: over(field) })],
         [endpoints.houseUpdate, { ...houseBody({ [field]: over(field) }), id: saved.id }],
         // A new rent request has no area.
-        ...(field === 'area' ? [] : [[endpoints.rentSave, rentBody({ [field]: over(field) })] as const]),
+        ...(field === 'area' ? [] : [rentSave]),
         [endpoints.rentUpdate, { ...rentBody({ [field]: over(field) }), id: rent }],
       ];
       for (const [endpoint, body] of writes) {

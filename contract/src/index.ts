@@ -6,3 +6,4 @@ export * from './lbs';
 export * from './pictures';
 export * from './listCursor';
 export * from './cityCentres';
+export * from './listingLimits';

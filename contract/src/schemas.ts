@@ -4,6 +4,7 @@
  * so the client only ever imports types from here (no runtime cost in the bundle).
  */
 import { Type, type TSchema } from '@sinclair/typebox';
+import { listingTextLimits as limits } from './listingLimits';
 
 /** Numeric ids travel as numbers in JSON bodies but as text in query strings and routes. */
 export const Id = Type.Integer({ minimum: 1 });
@@ -52,14 +53,14 @@ const RoomFields = {
 /** Fields a house form sends to `house/house/save`. */
 export const HouseInputSchema = Type.Object({
   userId: Type.Optional(Id),
-  title: Text(100),
-  content: Text(5000),
-  price: Type.Union([Text(20), Type.Number({ minimum: 0 })]),
+  title: Text(limits.title),
+  content: Text(limits.content),
+  price: Type.Union([Text(limits.price), Type.Number({ minimum: 0 })]),
   start: Text(20),
-  area: Text(20),
-  communit: Text(200),
-  phone: Text(40),
-  wechat: Text(60),
+  area: Text(limits.area),
+  communit: Text(limits.communit),
+  phone: Text(limits.phone),
+  wechat: Text(limits.wechat),
   ...RoomFields,
   category: Text(10),
   images: Type.Array(ImageItemSchema, { maxItems: 30 }),
@@ -67,11 +68,12 @@ export const HouseInputSchema = Type.Object({
   ...LocationFields,
 });
 
-/** `house/house/update`: the save fields with the listing's id, without stations. */
-export const HouseUpdateSchema = Type.Composite([
-  Type.Omit(HouseInputSchema, ['subways']),
-  Type.Object({ id: IdLike }),
-]);
+/**
+ * `house/house/update`: the save fields with the listing's id. The edit form sends `subways` only
+ * when the place moved (the stations found around the new one); a listing keeps its stored
+ * stations only while its coordinates stay.
+ */
+export const HouseUpdateSchema = Type.Composite([HouseInputSchema, Type.Object({ id: IdLike })]);
 
 /**
  * The publisher's contact in an answer: only a detail answer to a logged-in caller carries it
@@ -107,13 +109,13 @@ export const PublicUserSchema = Type.Object({
 
 export const RentInputSchema = Type.Object({
   userId: Type.Optional(Id),
-  title: Text(100),
-  content: Text(5000),
-  price: Type.Optional(Type.Union([Text(20), Type.Number({ minimum: 0 })])),
+  title: Text(limits.title),
+  content: Text(limits.content),
+  price: Type.Optional(Type.Union([Text(limits.price), Type.Number({ minimum: 0 })])),
   start: Type.Optional(Text(20)),
-  communit: Text(200),
-  phone: Text(40),
-  wechat: Text(60),
+  communit: Text(limits.communit),
+  phone: Text(limits.phone),
+  wechat: Text(limits.wechat),
   ...RoomFields,
   category: Text(10),
   images: Type.Optional(Type.Array(ImageItemSchema, { maxItems: 30 })),
@@ -122,7 +124,7 @@ export const RentInputSchema = Type.Object({
 
 export const RentUpdateSchema = Type.Composite([
   RentInputSchema,
-  Type.Object({ id: IdLike, area: Type.Optional(Text(20)) }),
+  Type.Object({ id: IdLike, area: Type.Optional(Text(limits.area)) }),
 ]);
 
 export const RentRequestSchema = Type.Composite([

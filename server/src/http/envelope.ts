@@ -64,9 +64,22 @@ export function fieldOf(issue: ValidationIssue): string {
   return path.join('.');
 }
 
-function validationText(error: FastifyError): string {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * What the route's form calls its input fields (`title` → "标题"): a text of one of them over
+     * its length limit is refused in the form's words, "标题最多100个字".
+     */
+    fieldNames?: Readonly<Record<string, string>>;
+  }
+}
+
+function validationText(error: FastifyError, request: FastifyRequest): string {
   const first = error.validation?.[0];
   const field = first ? fieldOf(first) : '';
+  const name = field ? request.routeOptions.config.fieldNames?.[field] : undefined;
+  const limit = first?.keyword === 'maxLength' ? (first.params as { limit?: unknown }).limit : undefined;
+  if (name !== undefined && typeof limit === 'number') return `${name}最多${limit}个字`;
   return field ? `${refusalTexts[ReplyCode.badInput]}：${field}` : refusalTexts[ReplyCode.badInput];
 }
 
@@ -94,7 +107,7 @@ function codeFor(status: number | undefined): RefusalCode {
 export function envelopeErrorHandler(outages: StorageOutages) {
   return (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
-    if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error));
+    if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error, request));
     if (isDatabaseUnreachable(error)) {
       // The pool warned once of the loss; each request it costs is only worth a line at info.
       request.log.info({ err: error }, 'the database is unreachable');

@@ -21,6 +21,8 @@ export interface RouteOptions<E extends Endpoint<unknown, unknown>, S extends TS
   handler: (input: Static<S>, request: FastifyRequest, reply: FastifyReply) => Promise<PayloadOf<E> | undefined>;
   /** Per-route request limit, keyed by client address. */
   rateLimit?: RateLimitOptions;
+  /** The form's names of the body's fields, for the refusal of a text over its limit (see `fieldNames` of the route config). */
+  fieldNames?: Readonly<Record<string, string>>;
   /** A write budget (`app.writeLimits`) each valid request spends before the handler runs. */
   writeLimit?: preHandlerAsyncHookHandler;
   /**
@@ -85,14 +87,14 @@ export function route<E extends Endpoint<unknown, unknown>, S extends TSchema>(
 ): void {
   const isGet = endpoint.method === 'GET';
   const schema: FastifySchema = isGet ? { querystring: options.schema } : { body: options.schema };
-  const { cache, clears } = options;
+  const { cache, clears, fieldNames } = options;
   app.route({
     method: endpoint.method,
     url: apiPath(endpoint),
     schema,
     ...(endpoint.auth === true ? { onRequest: requireToken } : {}),
     ...(endpoint.auth === 'optional' ? { onRequest: resolveToken } : {}),
-    ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
+    config: { ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}), ...(fieldNames ? { fieldNames } : {}) },
     ...(options.writeLimit ? { preHandler: options.writeLimit } : {}),
     handler: async (request, reply) => {
       const input = (isGet ? request.query : request.body) as Static<S>;

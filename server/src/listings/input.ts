@@ -1,4 +1,4 @@
-import { ReplyCode, type HouseInput, type ImageItem, type RentInput, type Subway } from '@tessivo/contract';
+import { ReplyCode, type HouseInput, type ImageItem, type LimitedListingField, type RentInput, type Subway } from '@tessivo/contract';
 import { Refusal } from '../http/envelope';
 import { maxPictureSide } from '../storage/sniff';
 import type { ListingFields } from './write';
@@ -9,6 +9,17 @@ export const roomCounts = {
   ting: ['0厅', '1厅', '2厅', '3厅'],
   wei: ['0卫', '1卫', '2卫', '3卫'],
 } as const;
+
+/** The listing forms' names of their limited fields, for the refusal of a text over its limit. */
+export const listingFieldNames: Readonly<Record<LimitedListingField, string>> = {
+  title: '标题',
+  content: '描述',
+  communit: '小区',
+  price: '价格',
+  area: '面积',
+  phone: '手机号',
+  wechat: '微信号',
+};
 
 export const houseCategories = ['转租', '直租', '合租'] as const;
 export const rentCategories = ['合租', '整租'] as const;

@@ -201,10 +201,16 @@ export async function insertListingIn(
   return id;
 }
 
+/** Whether two points are the same place, as stored (coordinates go back and forth unchanged). */
+export function samePoint(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
 /**
  * Replaces a listing's form fields and pictures (see `replaceImages`). The owner, `no`, `tags`
- * and times other than `update_time` stay; stations are kept unless `subways` is given (the
- * update form sends none). Answers, once committed, the addresses of the pictures it removed.
+ * and times other than `update_time` stay. Given `subways`, they become the stations; without,
+ * the stored ones stay while the coordinates do, and go when the listing moved: no listing keeps
+ * the stations of a place it left. Answers, once committed, the addresses of the removed pictures.
  */
 export async function updateListing(
   db: Kysely<Database>,
@@ -213,15 +219,17 @@ export async function updateListing(
   now: number = Date.now(),
 ): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('listings').select(['latitude', 'longitude']).where('id', '=', id).executeTakeFirst();
+    const moved = before !== undefined && !samePoint(before, fields);
     await trx
       .updateTable('listings')
       .set({ ...columns(fields), ...(fields.area !== undefined ? { area: fields.area } : {}), update_time: now })
       .where('id', '=', id)
       .execute();
     const removed = await replaceImages(trx, id, fields.images ?? []);
-    if (fields.subways) {
+    if (fields.subways || moved) {
       await trx.deleteFrom('listing_subways').where('listing_id', '=', id).execute();
-      await writeSubways(trx, id, fields.subways);
+      await writeSubways(trx, id, fields.subways ?? []);
     }
     return removed;
   });

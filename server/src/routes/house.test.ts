@@ -178,8 +178,8 @@ describe('house endpoints', () => {
       ['a picture on the device', { images: [{ url: 'file:///sdcard/a.jpg' }] }, '图片地址不正确'],
       ['a relative picture outside /cdn/', { images: [{ url: '../secret.jpg' }] }, '图片地址不正确'],
       ['a video still that is no web address', { images: [{ url: '/cdn/v.mp4', type: 'video', thumbTempFilePath: 'wxfile://x' }] }, '图片地址不正确'],
-      ['an over-long title', { title: '长'.repeat(101) }, '参数错误：title'],
-      ['an over-long description', { content: 'x'.repeat(5001) }, '参数错误：content'],
+      ['an over-long title', { title: '长'.repeat(101) }, '标题最多100个字'],
+      ['an over-long description', { content: 'x'.repeat(5001) }, '描述最多5000个字'],
       ['a price of the wrong type', { price: true }, '参数错误：price'],
       ['a latitude as text', { latitude: '39.9' }, '参数错误：latitude'],
       ['no latitude', { latitude: undefined }, '参数错误：latitude'],
@@ -324,9 +324,9 @@ describe('house endpoints', () => {
 
     it.each<[string, unknown]>([
       ['other stations', [{ name: '呼家楼', address: '6号线', distance: 10, latitude: 39.92, longitude: 116.46 }]],
-      ['no list at all', 'garbage'],
+      ['no list at all', undefined],
       ['an empty list', []],
-    ])('keeps the stored stations when an update body carries %s', async (_case, subways) => {
+    ])('keeps the stored stations of a listing that stays where it was when an update body carries %s', async (_case, subways) => {
       const saved = await save(alice);
       const res = await post(endpoints.houseUpdate, { ...houseBody({ subways }), id: saved.id }, alice.token);
       expect(res.statusCode).toBe(200);

@@ -17,14 +17,14 @@ import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
 import { answerTags, houseInfoKey, houseInfoTags, houseListKey, houseListTags, listingTags } from '../listings/answerKeys';
 import { noteChanged } from '../http/changes';
-import { houseFields, stationFields } from '../listings/input';
+import { houseFields, listingFieldNames, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
 import { dropUnusedUploads } from '../storage/release';
 import { listHouses, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
-import { updateListing } from '../listings/write';
+import { samePoint, updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
@@ -62,6 +62,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseSave, {
     schema: HouseInputSchema,
+    fieldNames: listingFieldNames,
     writeLimit: app.writeLimits.listings,
     clears: app.listCache,
     handler: async (input, request) => {
@@ -79,6 +80,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.houseUpdate, {
     schema: HouseUpdateSchema,
+    fieldNames: listingFieldNames,
     writeLimit: app.writeLimits.houseUpdates,
     clears: app.listCache,
     handler: async (input, request) => {
@@ -88,9 +90,11 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       assertMayManage(user, stored.row.user_id);
       const fields = houseFields(input, ownPictureUrls(request, app.settings));
+      // Stations follow the place: the form sends those found around a new one. Sent for the
+      // stored place they are left aside; a move without them leaves the listing with none.
+      if (!samePoint(stored.row, fields)) fields.subways = stationFields(input.subways ?? []);
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
-      // Without `subways` the stored stations stay: the edit form neither sends nor searches them.
       const removed = await updateListing(app.db, id, fields);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;

@@ -147,7 +147,7 @@ describe('rent request endpoints', () => {
       ['a room count off the picker', { ting: '厅' }, '户型的厅数不正确'],
       ['a picture that is no web address', { images: [{ url: 'data:image/png;base64,AAAA' }] }, '图片地址不正确'],
       ['no point', { longitude: undefined }, '参数错误：longitude'],
-      ['an over-long community', { communit: 'x'.repeat(201) }, '参数错误：communit'],
+      ['an over-long community', { communit: 'x'.repeat(201) }, '小区最多200个字'],
       ['a title of the wrong type', { title: 12 }, '参数错误：title'],
       ['a picture wider than any can be', { images: [{ url: '/cdn/r1.jpg', width: 1e308 }] }, '图片尺寸不正确'],
       ['a NUL character in a text', { communit: '望京\u0000' }, '参数错误：communit'],

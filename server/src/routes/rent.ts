@@ -17,7 +17,7 @@ import { contactOf, rentDetailFor } from '../listings/contact';
 import { admitRentContact } from '../listings/rentContact';
 import { answerTags, listingTags, rentInfoKey, rentInfoTags, rentListKey, rentListTags } from '../listings/answerKeys';
 import { noteChanged } from '../http/changes';
-import { rentFields } from '../listings/input';
+import { listingFieldNames, rentFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
 import { dropUnusedUploads } from '../storage/release';
 import { listOwn, listRentRequests, rentRequestsOf } from '../listings/query';
@@ -89,6 +89,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentSave, {
     schema: RentInputSchema,
+    fieldNames: listingFieldNames,
     writeLimit: app.writeLimits.listings,
     clears: app.listCache,
     handler: async (input, request) => {
@@ -106,6 +107,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, endpoints.rentUpdate, {
     schema: RentUpdateSchema,
+    fieldNames: listingFieldNames,
     writeLimit: app.writeLimits.rentUpdates,
     clears: app.listCache,
     handler: async (input, request) => {

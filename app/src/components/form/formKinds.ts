@@ -27,7 +27,7 @@ export interface FormKind {
   checks: readonly FormCheck[];
   uploadTarget: keyof Pick<AppConfig, 'qiniuHouseImageUploadAction' | 'qiniuRentImageUploadAction'>;
   showProgress: boolean;
-  /** The nearby subway search after a pick (house publish). */
+  /** The nearby subway search after a pick (house forms: the edit form sends its stations on a move). */
   withSubways: boolean;
   sendText: string;
   /** The loading indicator while the save is under way; none on rent publish. */
@@ -93,7 +93,7 @@ export const housePublishForm: FormKind = {
   loadingText: '发布中',
 };
 
-export const houseEditForm: FormKind = { ...houseTexts, ...editing };
+export const houseEditForm: FormKind = { ...houseTexts, ...editing, withSubways: true };
 
 export const rentPublishForm: FormKind = {
   ...rentTexts,

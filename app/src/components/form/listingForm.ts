@@ -2,7 +2,7 @@
  * What the four listing forms share as plain data and pure functions: the option tables, the
  * calendar bounds, the checks and the building of the record each form sends.
  */
-import type { HouseInput, ImageItem, RentInput, Subway } from '@tessivo/contract';
+import type { House, HouseInput, HouseUpdate, ImageItem, RentInput, Subway } from '@tessivo/contract';
 import type { PickedLocation } from './useLocationPick';
 
 // ---- option tables ----
@@ -129,7 +129,7 @@ export interface FormRecordInput {
   rooms: readonly string[];
   category: string;
   images: readonly ImageItem[];
-  /** The house publish form's stations; the edit forms send none. */
+  /** The stations found around the picked place (house forms). */
   subways?: readonly Subway[];
   location: PickedLocation;
 }
@@ -181,4 +181,18 @@ export function houseRecord(input: FormRecordInput): HouseInput {
 /** A rent request as `house/rent/save` takes it (the update adds `id` and the stored `area`). */
 export function rentRecord(input: FormRecordInput): RentInput {
   return { ...sharedFields(input), ...locationFields(input.location) };
+}
+
+/** Whether the picked point is still the stored one (a pick elsewhere moves the listing). */
+export const samePoint = (stored: Pick<House, 'latitude' | 'longitude'>, location: PickedLocation): boolean =>
+  location.latitude === stored.latitude && location.longitude === stored.longitude;
+
+/**
+ * A house listing as `house/house/update` takes it. Stations belong to the place: a listing
+ * moved goes with those found around its new point (none when none were found); one left where
+ * it was sends none, and its stored stations stay.
+ */
+export function houseUpdateRecord(input: FormRecordInput, stored: Pick<House, 'id' | 'latitude' | 'longitude'>): HouseUpdate {
+  const { subways, ...house } = houseRecord(input);
+  return { ...house, ...(samePoint(stored, input.location) ? {} : { subways: subways ?? [] }), id: stored.id };
 }

@@ -12,6 +12,7 @@ import {
   formatDay,
   houseRecord,
   houseTypeList,
+  houseUpdateRecord,
   rentRecord,
   roomPositions,
   startBounds,
@@ -243,10 +244,7 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
         : client.call(recordEndpoints.rent.save, rentRecord(input), saveOptions());
     }
     if (!stored) return Promise.resolve({ ok: false, msg: genericFailureMessage });
-    if (kind.record === 'house') {
-      const { subways: _none, ...house } = houseRecord(input);
-      return client.call(recordEndpoints.house.update, { ...house, id: stored.id });
-    }
+    if (kind.record === 'house') return client.call(recordEndpoints.house.update, houseUpdateRecord(input, stored));
     // The rent forms have no area input: the stored value goes back as it was, absent too.
     const area = (stored as RentRequest).area;
     return client.call(recordEndpoints.rent.update, { ...rentRecord(input), id: stored.id, ...(area === undefined ? {} : { area }) });

@@ -57,7 +57,7 @@ describe('saves with a send key', () => {
       ['the pictures in another order', 'pictures'],
     ] as const)('refuses the same key with %s (409), stores nothing, and a new key stores the edit', async (_label, change) => {
       const original = body({ images: [{ url: '/cdn/a.jpg', width: 800, height: 600 }, { url: '/cdn/b.jpg', width: 600, height: 800 }] });
-      const edited = change === 'pictures' ? { ...original, images: [...original.images].reverse() } : { ...original, ...change };
+      const edited = change === 'pictures' ? { ...original, images: [...(original.images ?? [])].reverse() } : { ...original, ...change };
       const first = await savedId(endpoint, original, alice, 'k-2');
       const refused = await send(endpoint, edited, alice, 'k-2');
       expect(refused.statusCode).toBe(409);

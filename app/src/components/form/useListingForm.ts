@@ -241,9 +241,9 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
   }
 
   /**
-   * A save under the record's send key. A key the backend says stored another body (the user's
-   * edit reached it under an old key some other way) is dropped, and the record goes once more
-   * under a new one.
+   * A save under the record's send key. Should the backend still find another body under that key
+   * (it compares its own fingerprint, not the form's), the key is dropped and the record goes once
+   * more under a new one.
    */
   async function publish(body: object, post: (sendKey: string) => Promise<Outcome<unknown>>): Promise<Outcome<unknown>> {
     const outcome = await post(sendKeys.keyFor(body));

@@ -108,8 +108,10 @@ export const adRewardSignedFields = ['ad_unit', 'custom_data', 'timestamp', 'tra
  * The send key of a save: a text the form makes once per listing it means to store and sends
  * with every attempt of that save, so that an attempt whose answer was lost (a time-out, a
  * dropped connection) and is sent again stores nothing new. The backend keeps the user's key for
- * a day with the record the first attempt stored, and answers that record to every later attempt
- * with the same key and kind (house or rent request), whatever its body: the first body counts.
+ * a day with the record the first attempt stored and a fingerprint of the body it stored, and
+ * answers that record to every later attempt with the same key, kind (house or rent request) and
+ * body; the same key with another body is refused (`ReplyCode.keyReused`) and stores nothing, so
+ * a form makes a new key whenever the record it sends has changed since the attempt that failed.
  * A key is 1 to 64 of [A-Za-z0-9_-]; another one is refused as bad input. Sent as a header, not
  * a field: it is about the attempt, not part of the listing, so the record types stay the
  * listing's own.

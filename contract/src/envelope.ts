@@ -11,6 +11,11 @@ export const ReplyCode = {
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,
+  /**
+   * A save whose send key already stored a listing with another body: nothing is stored, and the
+   * form sends once more under a new key.
+   */
+  keyReused: 409,
   badInput: 422,
   tooMany: 429,
   /**

@@ -83,18 +83,21 @@ interface SessionHooks {
   endRefused(sent: string): void;
 }
 
+/**
+ * A refused token ends the session it belongs to, so the next gated action logs in again instead
+ * of passing the gate on a record the backend no longer knows. A refusal of some older token (the
+ * user has logged in again since it was sent) leaves the new session alone. Also for refusals
+ * that do not come through the client (a picture upload).
+ */
+export function endRefusedSession(store: ServiceClientDeps['store'], sent: string | undefined): void {
+  const current = store.state.userInfo.token;
+  if (!current || current === sent) store.commit('emptyUserInfo');
+}
+
 export function createServiceClient({ http, store, config }: ServiceClientDeps): ServiceClient {
   return clientWith(http, config, {
     token: () => store.state.userInfo.token,
-    /**
-     * A refused token ends the session it belongs to, so the next gated action logs in again
-     * instead of passing the gate on a record the backend no longer knows. A refusal of some
-     * older token (the user has logged in again since it was sent) leaves the new session alone.
-     */
-    endRefused(sent) {
-      const current = store.state.userInfo.token;
-      if (!current || current === sent) store.commit('emptyUserInfo');
-    },
+    endRefused: (sent) => endRefusedSession(store, sent),
   });
 }
 

@@ -191,13 +191,17 @@ export interface UploadsTable {
   kept_time: number | null;
 }
 
-/** A user's send key of a listing save and the record that save stored (see 0011_save_keys). */
+/**
+ * A user's send key of a listing save and the record that save stored (see 0011_save_keys), with
+ * the fingerprint of the body it stored (0014_save_key_bodies; null on older rows).
+ */
 export interface SaveKeysTable {
   user_id: number;
   kind: ListingKind;
   key: string;
   listing_id: number | null;
   create_time: number;
+  body_hash: string | null;
 }
 
 /** A sandbox carrier confirmation (see 0012_carrier_confirmations); `code` is null once used. */

@@ -11,6 +11,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.forbidden]: '无权操作',
   [ReplyCode.notFound]: '请求的内容不存在',
   [ReplyCode.tooLarge]: '内容过大',
+  [ReplyCode.keyReused]: '发送标识已用于其他内容，请重新发布',
   [ReplyCode.badInput]: '参数错误',
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
   [ReplyCode.contactLimit]: contactLimitDialogText,

@@ -72,7 +72,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const fields = { ...houseFields(input, ownPictureUrls(request, app.settings)), subways: stationFields(input.subways ?? []) };
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('house', fields.city ?? '')]);
-      const id = await insertListingOnce(app.db, 'house', user.id, key, fields);
+      const id = await insertListingOnce(app.db, 'house', user.id, { key, body: input }, fields);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },

@@ -99,7 +99,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const fields = rentFields(input, ownPictureUrls(request, app.settings));
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('rent', fields.city ?? '')]);
-      const id = await insertListingOnce(app.db, 'rent', user.id, key, fields);
+      const id = await insertListingOnce(app.db, 'rent', user.id, { key, body: input }, fields);
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, sendKeyHeader, type Endpoint, type House } from '@tessivo/contract';
+import { endpoints, ReplyCode, sendKeyHeader, type Endpoint, type House } from '@tessivo/contract';
 import { apiPath } from '../http/route';
-import { badSendKeyText, saveKeyLifeMs } from '../listings/saveKeys';
+import { badSendKeyText, keyReusedText, saveKeyLifeMs } from '../listings/saveKeys';
 import { houseBody, rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
@@ -42,12 +42,38 @@ describe('saves with a send key', () => {
   const stored = () => t.db.selectFrom('listings').select(['id', 'kind', 'user_id', 'title']).orderBy('id').execute();
 
   describe.each(kinds)('$kind', ({ endpoint, body }) => {
-    it('stores one record for the same key sent twice and answers it both times, even with another body', async () => {
+    it('stores one record for the same key sent twice with the same body, its fields in any order, and answers it both times', async () => {
       const first = await savedId(endpoint, body(), alice, 'k-1');
-      const again = await send(endpoint, body({ title: '改过的标题' }), alice, 'k-1');
+      const reordered = Object.fromEntries(Object.entries(body()).reverse());
+      const again = await send(endpoint, reordered, alice, 'k-1');
       expect(again.statusCode).toBe(200);
       expect(again.json().data).toMatchObject({ id: first, title: body().title });
       expect(await stored()).toEqual([expect.objectContaining({ id: first, title: body().title })]);
+    });
+
+    it.each([
+      ['another title', { title: '改过的标题' }],
+      ['another price', { price: '4100' }],
+      ['the pictures in another order', 'pictures'],
+    ] as const)('refuses the same key with %s (409), stores nothing, and a new key stores the edit', async (_label, change) => {
+      const original = body({ images: [{ url: '/cdn/a.jpg', width: 800, height: 600 }, { url: '/cdn/b.jpg', width: 600, height: 800 }] });
+      const edited = change === 'pictures' ? { ...original, images: [...(original.images ?? [])].reverse() } : { ...original, ...change };
+      const first = await savedId(endpoint, original, alice, 'k-2');
+      const refused = await send(endpoint, edited, alice, 'k-2');
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual({ code: ReplyCode.keyReused, msg: keyReusedText, data: null });
+      expect((await stored()).map((r) => r.id)).toEqual([first]);
+      // The key still answers what it stored.
+      expect(await savedId(endpoint, original, alice, 'k-2')).toBe(first);
+      const second = await savedId(endpoint, edited, alice, 'k-3');
+      expect(await stored()).toEqual([expect.objectContaining({ id: first }), expect.objectContaining({ id: second, title: edited.title })]);
+    });
+
+    it('answers a key kept before bodies were fingerprinted with its record, whatever the body', async () => {
+      const first = await savedId(endpoint, body(), alice, 'k-old');
+      await t.db.updateTable('save_keys').set({ body_hash: null }).execute();
+      expect(await savedId(endpoint, body({ title: '改过的标题' }), alice, 'k-old')).toBe(first);
+      expect(await stored()).toHaveLength(1);
     });
 
     it('stores one record when attempts with the same key arrive at once', async () => {

@@ -18,6 +18,7 @@ const FormHost = defineComponent({
     initial: { type: Array as PropType<ImageItem[]>, default: () => [] },
     maxCount: { type: Number, default: 9 },
     showProgress: Boolean,
+    token: { type: String, default: 'tok-9' },
   },
   setup(props, { expose }) {
     const uploadFiles = ref<ImageItem[]>([...props.initial]);
@@ -32,7 +33,7 @@ const FormHost = defineComponent({
     return h(PhotoUploader, {
       ref: 'uploader',
       target,
-      token: 'tok-9',
+      token: this.token,
       initial: this.initial,
       maxCount: this.maxCount,
       showProgress: this.showProgress,
@@ -49,7 +50,7 @@ const FormHost = defineComponent({
 
 type Host = VueWrapper & { vm: { uploadFiles: ImageItem[]; clear(): void } };
 
-async function mountHost(props: { initial?: ImageItem[]; maxCount?: number; showProgress?: boolean } = {}, facilities = createFakeFacilities()) {
+async function mountHost(props: { initial?: ImageItem[]; maxCount?: number; showProgress?: boolean; token?: string } = {}, facilities = createFakeFacilities()) {
   const { wrapper } = await mountScreen(FormHost, { facilities, mount: { props, attachTo: document.body } });
   mounted.push(wrapper);
   return { wrapper: wrapper as Host, facilities, upload: facilities.fake.upload, toasts: facilities.fake.feedback.toasts };
@@ -182,7 +183,7 @@ describe('failed uploads', () => {
     upload.answerOnce(uploadReply(422, '只能上传图片'));
     await choose(wrapper, photo('x.jpg'));
 
-    expect(uploader(wrapper).emitted('success')).toEqual([[{ code: 422, msg: '只能上传图片', data: null }]]);
+    expect(uploader(wrapper).emitted('success')).toEqual([[{ code: 422, msg: '只能上传图片', data: null }, 'tok-9']]);
     expect(wrapper.vm.uploadFiles).toEqual([]);
     expect(shownPictures(wrapper)).toEqual([]);
     expect(wrapper.find('[data-photo-state="failed"]').text()).toContain(texts.failed);
@@ -193,6 +194,37 @@ describe('failed uploads', () => {
     expect(upload.sent[1].file).toBe(upload.sent[0].file);
     expect(wrapper.vm.uploadFiles.map((i) => i.url)).toEqual(['https://cdn.tessivo.test/house/up-2.jpg']);
     expect(wrapper.find('[data-photo-state]').exists()).toBe(false);
+  });
+
+  it('sends a picture refused for its token (401) again once the form holds a new one, with that token', async () => {
+    const { wrapper, upload } = await mountHost();
+    upload.answerOnce(uploadReply(401, '请先登录'));
+    upload.answerOnce(uploadReply(401, '请先登录'));
+    await choose(wrapper, photo('x.jpg'), photo('y.jpg'));
+    expect(uploader(wrapper).emitted('success')).toEqual([
+      [{ code: 401, msg: '请先登录', data: null }, 'tok-9'],
+      [{ code: 401, msg: '请先登录', data: null }, 'tok-9'],
+    ]);
+    // The session is dropped: nothing goes up on no token.
+    await wrapper.setProps({ token: '' });
+    await flush();
+    expect(upload.sent).toHaveLength(2);
+    await wrapper.setProps({ token: 'tok-new' });
+    await flush();
+    expect(upload.sent.map((req) => req.fields.token)).toEqual(['tok-9', 'tok-9', 'tok-new', 'tok-new']);
+    expect(upload.sent[2].file).toBe(upload.sent[0].file);
+    expect(wrapper.vm.uploadFiles).toHaveLength(2);
+    expect(wrapper.find('[data-photo-state]').exists()).toBe(false);
+  });
+
+  it('leaves a picture refused for anything else failed when the token changes', async () => {
+    const { wrapper, upload } = await mountHost();
+    upload.answerOnce(uploadReply(422, '只能上传图片'));
+    await choose(wrapper, photo('x.jpg'));
+    await wrapper.setProps({ token: 'tok-new' });
+    await flush();
+    expect(upload.sent).toHaveLength(1);
+    expect(wrapper.find('[data-photo-state="failed"]').exists()).toBe(true);
   });
 
   it.each<[string, UploadResult]>([

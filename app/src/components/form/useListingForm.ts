@@ -2,7 +2,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { ReplyCode, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
 import type { Facilities } from '../../screen/facilities';
 import { onPageLoad, onPageShow, onPageUnload } from '../../screen/lifecycle';
-import { genericFailureMessage, type Outcome } from '../../services/ServiceClient';
+import { endRefusedSession, genericFailureMessage, type Outcome } from '../../services/ServiceClient';
 import { useRecordReader } from '../detail/useRecordReader';
 import { recordEndpoints, type FormKind } from './formKinds';
 import {
@@ -19,7 +19,7 @@ import {
   type FormRecordInput,
   type RoomCounts,
 } from './listingForm';
-import { newSendKey } from './sendKey';
+import { createSendKeys } from './sendKey';
 import { useLocationPick, type PickedLocation } from './useLocationPick';
 
 /** The upload reply as the uploader hands it over. */
@@ -95,9 +95,17 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
 
   // ---- pictures ----
 
-  function onFileUploadSuccess(reply: UploadReplyNotice): void {
+  /** `sentToken`: the token the upload went with, when the uploader tells it. */
+  function onFileUploadSuccess(reply: UploadReplyNotice, sentToken?: string): void {
     if (reply.code === ReplyCode.ok && reply.data) {
       uploadFiles.value.push(reply.data);
+      return;
+    }
+    if (reply.code === ReplyCode.badToken) {
+      // The session ended while the form was open: log in again, and the uploader sends the
+      // refused picture once more with the new token; the form keeps everything meanwhile.
+      endRefusedSession(screen.store, sentToken);
+      screen.judgeLogin(() => undefined, 'force');
       return;
     }
     feedback.toast({ title: reply.msg || genericFailureMessage, icon: 'error' });
@@ -208,9 +216,9 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
 
   // ---- sending ----
 
-  // One key per listing being published: every attempt of the same send carries it, so the
-  // backend stores one record even when an answer was lost and the user taps again.
-  let sendKey = newSendKey();
+  // Every attempt of the same record carries the same key, so the backend stores one listing
+  // even when an answer was lost and the user taps again; an edited record gets a key of its own.
+  const sendKeys = createSendKeys();
 
   const failure = computed(() =>
     firstFailure(kind.checks, {
@@ -219,8 +227,6 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
       location: place.location.value,
     }),
   );
-
-  const saveOptions = () => ({ sendKey });
 
   function recordInput(): FormRecordInput {
     return {
@@ -235,13 +241,30 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
     };
   }
 
+  /**
+   * A save under the record's send key. Should the backend still find another body under that key
+   * (it compares its own fingerprint, not the form's), the key is dropped and the record goes once
+   * more under a new one.
+   */
+  async function publish(body: object, post: (sendKey: string) => Promise<Outcome<unknown>>): Promise<Outcome<unknown>> {
+    const outcome = await post(sendKeys.keyFor(body));
+    if (outcome.ok || outcome.code !== ReplyCode.keyReused) return outcome;
+    sendKeys.refused(body);
+    return post(sendKeys.keyFor(body));
+  }
+
+  // NOTE: updates carry no send key: an update writes the whole record it carries, so sending it
+  // again after a lost answer stores what the form shows now, whatever the lost attempt held.
   function send(): Promise<Outcome<unknown>> {
     const input = recordInput();
     const stored = detail.value;
     if (kind.mode === 'publish') {
-      return kind.record === 'house'
-        ? client.call(recordEndpoints.house.save, houseRecord(input), saveOptions())
-        : client.call(recordEndpoints.rent.save, rentRecord(input), saveOptions());
+      if (kind.record === 'house') {
+        const house = houseRecord(input);
+        return publish(house, (sendKey) => client.call(recordEndpoints.house.save, house, { sendKey }));
+      }
+      const rent = rentRecord(input);
+      return publish(rent, (sendKey) => client.call(recordEndpoints.rent.save, rent, { sendKey }));
     }
     if (!stored) return Promise.resolve({ ok: false, msg: genericFailureMessage });
     if (kind.record === 'house') return client.call(recordEndpoints.house.update, houseUpdateRecord(input, stored));
@@ -265,15 +288,27 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
     if (!alive) return;
     if (!outcome.ok) {
       sending.value = false;
-      feedback.toast({ title: outcome.msg, icon: 'error' });
+      if (outcome.code === ReplyCode.badToken) loginThenSend();
+      else feedback.toast({ title: outcome.msg, icon: 'error' });
       return;
     }
-    sendKey = newSendKey();
+    sendKeys.stored();
     feedback.toast({ title: kind.successToast, icon: 'success' });
     // The button stays busy until the page is gone: the listing is out, a second one is not.
     setTimeout(() => {
       if (alive) screen.goBack();
     }, kind.backDelay);
+  }
+
+  /**
+   * The session ended while the form was open (the client has already dropped it): log in, then
+   * send the form as it is then. Without a session after the gate nothing is sent (it would only
+   * be refused again); back from the login sheet leaves the form as it was.
+   */
+  function loginThenSend(): void {
+    screen.judgeLogin(() => {
+      if (alive && screen.userInfo.token) void submit();
+    }, 'force');
   }
 
   return {

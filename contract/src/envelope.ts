@@ -14,6 +14,7 @@ export const ReplyCode = {
   badInput: 422,
   tooMany: 429,
   serverError: 500,
+  unavailable: 503,
 } as const;
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];

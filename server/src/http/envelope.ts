@@ -12,6 +12,7 @@ export const refusalTexts: Readonly<Record<RefusalCode, string>> = {
   [ReplyCode.badInput]: '参数错误',
   [ReplyCode.tooMany]: '操作太频繁，请稍后再试',
   [ReplyCode.serverError]: '服务器错误',
+  [ReplyCode.unavailable]: '服务器繁忙，请稍后再试',
 };
 
 export function ok<T>(data: T): Envelope<T> {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
 import sharp from 'sharp';
 import { cardPictureSuffix, cardPictureUrl } from '@tessivo/contract';
@@ -156,6 +156,23 @@ describe('picture uploads', () => {
     expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: 'webp', width: cardWidth, height: cardHeight });
     const { key } = await storedAt(url);
     expect(await readFile(join(root, key + cardPictureSuffix))).toEqual(card.rawPayload);
+  });
+
+  it.each([
+    ['a 4000x3000 JPEG', () => jpegPhoto(4000, 3000), 'jpeg', 2560, 1920],
+    ['a 1000x3000 PNG', () => pngPhoto(1000, 3000), 'png', 853, 2560],
+    ['a 2560x1000 WebP, as it is', () => webpPhoto(2560, 1000), 'webp', 2560, 1000],
+  ] as const)('stores %s at most 2560 on its longest side, and answers and records the stored size', async (_name, make, format, width, height) => {
+    const res = await upload('house', asMe, [{ bytes: await make() }]);
+    const data = res.json<UploadReply<ImageItem>>().data!;
+    expect({ width: data.width, height: data.height }).toEqual({ width, height });
+    const { bytes, meta } = await storedAt(data.url);
+    expect(meta).toMatchObject({ format, width, height });
+    expect((await stored())[0]).toMatchObject({ width, height, size: bytes.length });
+    // Its left half is still red: scaled, not cropped.
+    expect(isNear(await pixelAt(bytes, Math.floor(width / 4), Math.floor(height / 2)), red)).toBe(true);
+    const card = await t.app.inject({ method: 'GET', url: new URL(cardPictureUrl(data.url)).pathname });
+    expect(await sharp(card.rawPayload).metadata()).toMatchObject({ width: 480, height: Math.round((480 * height) / width) });
   });
 
   it('answers only the address for a QR code', async () => {
@@ -373,6 +390,33 @@ describe('uploads with settings of their own', () => {
         ...(await form({ token, image: '' }, [{ bytes: png(2, 2) }])),
       })
     ).statusCode;
+
+  it('answers 503 while the picture queue is full, storing nothing, and takes uploads again once it has room', async () => {
+    const t = await createTestApp({ pictureConcurrency: 1, pictureQueueLength: 1 });
+    try {
+      const me = await createUser(t.db);
+      const post = async () =>
+        t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, ...(await form({ token: me.token }, [{ bytes: png(2, 2) }])) });
+      // The one turn is taken, and then the one place in the queue.
+      let release!: () => void;
+      const holding = t.app.pictureQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const waiting = post();
+      await vi.waitFor(() => expect(t.app.pictureQueue.load.waiting).toBe(1));
+
+      const refused = await post();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+
+      release();
+      await holding;
+      expect((await waiting).statusCode).toBe(200);
+      expect((await post()).statusCode).toBe(200);
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
+  });
 
   it('counts one budget across all four targets', async () => {
     const t = await createTestApp({ uploadRateLimit: 4 });

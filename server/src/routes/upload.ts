@@ -12,6 +12,7 @@ import {
 import { findUserByToken, tokenOf, type AuthUser } from '../http/auth';
 import { addressOf } from '../http/writeLimits';
 import { Refusal, ok } from '../http/envelope';
+import { PictureQueueFull } from '../storage/pictureQueue';
 import { cardKey, preparePicture } from '../storage/process';
 
 /** The largest picture accepted. */
@@ -65,8 +66,9 @@ async function readForm(
 /**
  * The four picture upload targets. One budget of UPLOAD_RATE_LIMIT uploads a minute holds
  * across all four, counted per client address before anything else and per caller once the
- * token is known. Pictures are decoded and written anew (see `preparePicture`), each with its
- * card copy beside it. Refusals store nothing.
+ * token is known. Pictures are decoded and written anew (see `preparePicture`) in their turn of
+ * the picture queue, each with its card copy beside it; with the queue full, 503. Refusals store
+ * nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.pictures;
@@ -108,7 +110,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!file || file.bytes.length === 0) throw new Refusal(ReplyCode.badInput, uploadTexts.noFile);
     if (file.truncated) throw new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge);
 
-    const picture = await preparePicture(file.bytes);
+    const picture = await app.pictureQueue.run(() => preparePicture(file.bytes)).catch((error: unknown) => {
+      if (error instanceof PictureQueueFull) throw new Refusal(ReplyCode.unavailable);
+      throw error;
+    });
     if (picture === 'notPicture') throw new Refusal(ReplyCode.badInput, uploadTexts.notPicture);
     if (picture === 'tooManyPixels') throw new Refusal(ReplyCode.badInput, uploadTexts.tooManyPixels);
 

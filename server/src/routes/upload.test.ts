@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,8 @@ async function filesOnDisk(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(root.length + 1)).sort();
 }
+
+const randomKey = () => randomBytes(16).toString('hex');
 
 /** A real PNG whose header claims another size. */
 function pngClaiming(width: number, height: number): Buffer {
@@ -416,6 +419,73 @@ describe('uploads with settings of their own', () => {
     } finally {
       await t.close();
     }
+  });
+
+  describe('the daily budget of stored bytes', () => {
+    const budget = 200_000;
+    let t: TestApp;
+    let me: TestUser;
+    let other: TestUser;
+    let root: string;
+    beforeAll(async () => {
+      t = await createTestApp({ uploadBytesPerDay: budget, uploadRateLimit: 1000, pictureConcurrency: 1 });
+      [me, other] = [await createUser(t.db), await createUser(t.db)];
+      root = uploadsDir(t.settings);
+    });
+    afterAll(() => t.close());
+    beforeEach(async () => {
+      await t.db.deleteFrom('uploads').execute();
+    });
+    const hour = 3_600_000;
+    /** An upload stored earlier, as the sum sees it: its row. */
+    const storedBefore = (user: TestUser, size: number, hoursAgo: number) =>
+      t.db
+        .insertInto('uploads')
+        .values({
+          user_id: user.id,
+          target: 'house',
+          storage_key: `house/${randomKey()}.jpg`,
+          url: 'https://tessivo.example/cdn/house/x.jpg',
+          mime: 'image/jpeg',
+          size,
+          width: 1,
+          height: 1,
+          create_time: Date.now() - hoursAgo * hour,
+        })
+        .execute();
+    const post = async () =>
+      t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, ...(await form({ token: me.token }, [{ bytes: await jpegPhoto(400, 300) }])) });
+
+    it.each<[string, number, ['me' | 'other', number, number][]]>([
+      ['nothing stored yet', 200, []],
+      ['the budget all but spent, with room for this picture', 200, [['me', budget - 20_000, 1]]],
+      ['the budget spent more than 24 hours ago', 200, [['me', budget, 25]]],
+      ['the budget spent by another user', 200, [['other', budget, 1]]],
+      ['the budget spent within 24 hours, over several uploads', 429, [['me', budget / 2, 23], ['me', budget / 2, 1]]],
+      ['too little left for this picture', 429, [['me', budget - 100, 1]]],
+    ])('with %s, answers %i', async (_name, status, earlier) => {
+      for (const [user, size, hoursAgo] of earlier) await storedBefore(user === 'me' ? me : other, size, hoursAgo);
+      const before = await filesOnDisk(root);
+      const res = await post();
+      expect(res.statusCode).toBe(status);
+      if (status === 200) return;
+      expect(res.json()).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试', data: null });
+      expect(await filesOnDisk(root)).toEqual(before);
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toHaveLength(earlier.length);
+    });
+
+    it('refuses a spent budget before the picture waits for its turn', async () => {
+      await storedBefore(me, budget, 1);
+      let release!: () => void;
+      const holding = t.app.pictureQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const queued = Array.from({ length: t.settings.pictureQueueLength }, () => t.app.pictureQueue.run(async () => undefined));
+      try {
+        expect((await post()).statusCode).toBe(429);
+      } finally {
+        release();
+        await Promise.all([holding, ...queued]);
+      }
+    });
   });
 
   it('counts one budget across all four targets', async () => {

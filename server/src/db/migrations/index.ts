@@ -14,6 +14,7 @@ import { listingsCityTimeId } from './0009_listings_city_time_id';
 import { listingSearchFilters } from './0010_listing_search_filters';
 import { saveKeys } from './0011_save_keys';
 import { carrierConfirmations } from './0012_carrier_confirmations';
+import { uploadsByUser } from './0013_uploads_by_user';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -32,6 +33,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0010_listing_search_filters': listingSearchFilters,
   '0011_save_keys': saveKeys,
   '0012_carrier_confirmations': carrierConfirmations,
+  '0013_uploads_by_user': uploadsByUser,
 };
 
 /**

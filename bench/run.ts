@@ -9,6 +9,7 @@ import { map } from './map';
 import { rentWall } from './rent-wall';
 import { serverLoad } from './server-load';
 import { soak } from './soak';
+import { uploadFlood } from './upload-flood';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   chunks,
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'rent-wall': rentWall,
   'server-load': serverLoad,
   soak,
+  'upload-flood': uploadFlood,
 };
 
 const only = process.argv.slice(2);

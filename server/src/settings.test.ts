@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, repoDir, sandboxAdRewardSecret, serverDir, type TrustProxy } from './settings';
@@ -17,6 +18,10 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       loginRateLimit: 10,
       uploadRateLimit: 30,
+      uploadBytesPerDay: 200 * 1024 * 1024,
+      // libuv's default pool of 4 leaves no thread beside the file reads' own: one picture at a time.
+      pictureConcurrency: 1,
+      pictureQueueLength: 32,
       freeContactsPerDay: 5,
       contactRevealsPerDay: 100,
       adRewardSecret: null,
@@ -82,6 +87,10 @@ describe('loadSettings', () => {
         LOG_LEVEL: 'info',
         LOGIN_RATE_LIMIT: '3',
         UPLOAD_RATE_LIMIT: '4',
+        UPLOAD_MB_PER_DAY: '3',
+        UV_THREADPOOL_SIZE: '10',
+        PICTURE_CONCURRENCY: '6',
+        PICTURE_QUEUE_LENGTH: '0',
         FREE_CONTACTS_PER_DAY: '0',
         CONTACT_REVEALS_PER_DAY: '7',
         AD_REWARD_SECRET: 'reward-secret',
@@ -141,6 +150,9 @@ describe('loadSettings', () => {
       logLevel: 'info',
       loginRateLimit: 3,
       uploadRateLimit: 4,
+      uploadBytesPerDay: 3 * 1024 * 1024,
+      pictureConcurrency: 6,
+      pictureQueueLength: 0,
       freeContactsPerDay: 0,
       contactRevealsPerDay: 7,
       adRewardSecret: 'reward-secret',
@@ -287,8 +299,29 @@ describe('loadSettings', () => {
     ['LBS_CACHE_SECONDS', '86401'],
     ['LBS_USER_RATE_LIMIT', '0'],
     ['LBS_ADDRESS_RATE_LIMIT', 'some'],
+    ['UPLOAD_MB_PER_DAY', '0'],
+    ['PICTURE_CONCURRENCY', '0'],
+    ['PICTURE_QUEUE_LENGTH', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["libuv's default pool", {}, 1],
+    ['a pool of 5', { UV_THREADPOOL_SIZE: '5' }, 1],
+    ['a pool of 6', { UV_THREADPOOL_SIZE: '6' }, Math.min(2, Math.round(availableParallelism() / 2))],
+    ['a pool of 1024', { UV_THREADPOOL_SIZE: '1024' }, Math.max(1, Math.round(availableParallelism() / 2))],
+    ['a pool of 1024 and PICTURE_CONCURRENCY', { UV_THREADPOOL_SIZE: '1024', PICTURE_CONCURRENCY: '200' }, 200],
+    ['a pool of 3, set, and one picture at a time', { UV_THREADPOOL_SIZE: '3', PICTURE_CONCURRENCY: '1' }, 1],
+  ])('works on pictures as many at once as %s leaves beside the file reads, about half the cores', (_name, env, concurrency) => {
+    expect(loadSettings(env).pictureConcurrency).toBe(concurrency);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ PICTURE_CONCURRENCY: '2' }, 'PICTURE_CONCURRENCY=2 needs UV_THREADPOOL_SIZE of at least 6 (4 are kept for file reads), got 4'],
+    [{ PICTURE_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '11' }, 'PICTURE_CONCURRENCY=8 needs UV_THREADPOOL_SIZE of at least 12 (4 are kept for file reads), got 11'],
+  ])('refuses picture work %o that would take the file reads\' threads, naming the pool it needs', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 
   it('never echoes a refused REDIS_URL, which may carry a password', () => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +39,12 @@ export interface Settings {
   uploadRateLimit: number;
   /** Uploads refused for their token (none, unknown, expired) per client address and minute. */
   uploadRefusedRateLimit: number;
+  /** Bytes of pictures one user may store in 24 hours (UPLOAD_MB_PER_DAY). */
+  uploadBytesPerDay: number;
+  /** Pictures decoded and encoded at once in this process (see `PictureQueue`). */
+  pictureConcurrency: number;
+  /** Pictures that may wait for a turn beyond those being worked on; further uploads are refused with 503. */
+  pictureQueueLength: number;
   /** Contacts a user may make in 24 hours before the rent request detail asks for the video ad. */
   freeContactsPerDay: number;
   /** Listings whose contact one user is shown in 24 hours; further detail answers leave it out. */
@@ -360,6 +367,43 @@ function carrierSettings(env: Env): CarrierSettings | null {
   return { verifyUrl: url.href, appId, appSecret, timeoutMs: integer(env, 'CARRIER_TIMEOUT_MS', 3000, 100, 60000) };
 }
 
+/**
+ * libuv's threads that picture work leaves free: its own default pool, which file reads (the
+ * `/cdn/` and client files), DNS lookups and compression keep to themselves.
+ */
+export const fileReadThreads = 4;
+
+/**
+ * libuv's thread pool as this process has it: UV_THREADPOOL_SIZE, which libuv reads once, when
+ * the pool is first used, at the very start of the process (module loading uses it), so it must
+ * be in the environment the process is started with; setting it from the code is too late.
+ * Clamped to 1 to 1024 as libuv clamps it.
+ */
+export function threadPoolSize(env: Env): number {
+  const raw = read(env, 'UV_THREADPOOL_SIZE');
+  const size = raw === undefined ? Number.NaN : Number.parseInt(raw, 10);
+  if (!Number.isFinite(size)) return fileReadThreads;
+  return Math.min(1024, Math.max(1, size));
+}
+
+/**
+ * PICTURE_CONCURRENCY: about half the cores, as many as the thread pool holds beside its
+ * `fileReadThreads` (at least one). A value set beyond that would take the file reads' threads,
+ * so it stops the start and says what UV_THREADPOOL_SIZE it needs.
+ */
+function pictureConcurrency(env: Env): number {
+  const pool = threadPoolSize(env);
+  const room = Math.max(1, pool - fileReadThreads);
+  if (read(env, 'PICTURE_CONCURRENCY') === undefined) return Math.min(room, Math.max(1, Math.round(availableParallelism() / 2)));
+  const value = integer(env, 'PICTURE_CONCURRENCY', 1, 1, 256);
+  if (value > room) {
+    throw new SettingsError(
+      `PICTURE_CONCURRENCY=${value} needs UV_THREADPOOL_SIZE of at least ${value + fileReadThreads} (${fileReadThreads} are kept for file reads), got ${pool}`,
+    );
+  }
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
@@ -387,6 +431,9 @@ export function loadSettings(env: Env = process.env): Settings {
     carrier: carrierSettings(env),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 30, 1, 100000),
     uploadRefusedRateLimit: integer(env, 'UPLOAD_REFUSED_RATE_LIMIT', 10, 1, 100000),
+    uploadBytesPerDay: integer(env, 'UPLOAD_MB_PER_DAY', 200, 1, 1_000_000) * 1024 * 1024,
+    pictureConcurrency: pictureConcurrency(env),
+    pictureQueueLength: integer(env, 'PICTURE_QUEUE_LENGTH', 32, 0, 10000),
     freeContactsPerDay: integer(env, 'FREE_CONTACTS_PER_DAY', 5, 0, 100000),
     contactRevealsPerDay: integer(env, 'CONTACT_REVEALS_PER_DAY', 100, 1, 1000000),
     adRewardSecret: read(env, 'AD_REWARD_SECRET') ?? (sandbox ? sandboxAdRewardSecret : null),

@@ -48,13 +48,19 @@ describe('workerSettings', () => {
       LOGIN_RATE_LIMIT: '10',
       UPLOAD_RATE_LIMIT: '30',
       DATABASE_POOL_SIZE: '20',
+      UV_THREADPOOL_SIZE: '24',
+      PICTURE_CONCURRENCY: '20',
+      PICTURE_QUEUE_LENGTH: '20',
       ...Object.fromEntries(writeLimitNames.map(([name]) => [name, '10'])),
     });
     expect(workerSettings(settings, workers)).toEqual({
       ...settings,
       loginRateLimit: login,
       uploadRateLimit: upload,
+      // Picture work, like the connections, is each process's own.
       databasePoolSize: pool,
+      pictureConcurrency: pool,
+      pictureQueueLength: pool,
       // The write limits and the address-wide login limit, all set to 10 above, share out as the login limit does.
       ...Object.fromEntries(writeLimitNames.map(([, key]) => [key, login])),
     });
@@ -66,9 +72,12 @@ describe('workerSettings', () => {
       LOGIN_RATE_LIMIT: '10',
       UPLOAD_RATE_LIMIT: '30',
       DATABASE_POOL_SIZE: '20',
+      UV_THREADPOOL_SIZE: '24',
+      PICTURE_CONCURRENCY: '20',
+      PICTURE_QUEUE_LENGTH: '20',
       ...Object.fromEntries(writeLimitNames.map(([name]) => [name, '10'])),
     });
-    expect(workerSettings(settings, 4)).toEqual({ ...settings, databasePoolSize: 5 });
+    expect(workerSettings(settings, 4)).toEqual({ ...settings, databasePoolSize: 5, pictureConcurrency: 5, pictureQueueLength: 5 });
   });
 });
 

@@ -33,12 +33,18 @@ const isClearMessage = (message: unknown): message is Message =>
 const clearMessage = (scope: ClearScope): Message => (scope === 'all' ? { tessivo: listCacheCleared } : { tessivo: listCacheCleared, tags: scope });
 
 /**
- * A worker's settings: the database connections are its share of the server's, and so are the
- * rate limits unless Redis counts them for every worker already.
+ * A worker's settings: the database connections and the picture work (its turns and its queue)
+ * are its share of the server's, and so are the rate limits unless Redis counts them for every
+ * worker already.
  */
 export function workerSettings(settings: Settings, workers: number): Settings {
   const share = (limit: number) => Math.max(1, Math.floor(limit / workers));
-  const pool = { ...settings, databasePoolSize: share(settings.databasePoolSize) };
+  const pool = {
+    ...settings,
+    databasePoolSize: share(settings.databasePoolSize),
+    pictureConcurrency: share(settings.pictureConcurrency),
+    pictureQueueLength: settings.pictureQueueLength === 0 ? 0 : share(settings.pictureQueueLength),
+  };
   if (settings.redisUrl) return pool;
   return {
     ...pool,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { createStorage, type PictureStorage } from '../storage';
+import { PictureQueue } from '../storage/pictureQueue';
 import { AnswerCache } from './answerCache';
 
 declare module 'fastify' {
@@ -17,6 +18,8 @@ declare module 'fastify' {
     listCache: AnswerCache;
     /** Where uploaded pictures are kept: the data folder, or S3 (see settings). */
     pictures: PictureStorage;
+    /** Where every decode and encode of an upload or a card copy waits its turn. */
+    pictureQueue: PictureQueue;
   }
 }
 
@@ -30,5 +33,6 @@ export function installContext(
   app.decorate('settings', settings);
   app.decorate('listCache', new AnswerCache({ ttlMs: settings.listCacheMs }));
   app.decorate('pictures', pictures);
+  app.decorate('pictureQueue', new PictureQueue(settings.pictureConcurrency, settings.pictureQueueLength));
   app.addHook('onClose', async () => pictures.close?.());
 }

@@ -2,12 +2,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
+import { ReplyCode, cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
+import { Refusal } from './envelope';
 import { clientCacheControl, compressibleClientFile, immutableCacheControl } from './cachePolicy';
 import type { PictureStorage } from '../storage';
 import { CardMaker } from '../storage/cards';
 import { FolderStorage, uploadsDir } from '../storage/folder';
+import { PictureQueueFull } from '../storage/pictureQueue';
 import { originalOfCard } from '../storage/process';
 
 export const clientMissingText =
@@ -32,7 +34,15 @@ export const pictureResourcePolicy = { name: 'cross-origin-resource-policy', val
  */
 export async function registerPictures(app: FastifyInstance, settings: Settings): Promise<void> {
   const storage = app.pictures;
-  const cards = new CardMaker(storage, app.log);
+  const maker = new CardMaker(storage, app.pictureQueue, app.log);
+  // With the picture queue full a missing card copy is 503, and the client shows the picture itself.
+  const cards = {
+    make: (key: string) =>
+      maker.make(key).catch((error: unknown) => {
+        if (error instanceof PictureQueueFull) throw new Refusal(ReplyCode.unavailable);
+        throw error;
+      }),
+  };
   if (storage.open) {
     registerStoredPictures(app, storage.open.bind(storage), cards);
     return;
@@ -70,7 +80,7 @@ function cardKeyOf(url: string): string | null {
   return storedKey.test(key) && originalOfCard(key) !== null ? key : null;
 }
 
-function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>, cards: CardMaker): void {
+function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>, cards: Pick<CardMaker, 'make'>): void {
   app.get(`${serverPrefixes.cdn}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
     let picture = storedKey.test(key) ? await open(key) : null;

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
 import sharp from 'sharp';
 import { cardPictureSuffix, cardPictureUrl } from '@tessivo/contract';
@@ -21,6 +21,8 @@ async function filesOnDisk(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(root.length + 1)).sort();
 }
+
+const randomKey = () => randomBytes(16).toString('hex');
 
 /** A real PNG whose header claims another size. */
 function pngClaiming(width: number, height: number): Buffer {
@@ -157,6 +159,23 @@ describe('picture uploads', () => {
     expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: 'webp', width: cardWidth, height: cardHeight });
     const { key } = await storedAt(url);
     expect(await readFile(join(root, key + cardPictureSuffix))).toEqual(card.rawPayload);
+  });
+
+  it.each([
+    ['a 4000x3000 JPEG', () => jpegPhoto(4000, 3000), 'jpeg', 2560, 1920],
+    ['a 1000x3000 PNG', () => pngPhoto(1000, 3000), 'png', 853, 2560],
+    ['a 2560x1000 WebP, as it is', () => webpPhoto(2560, 1000), 'webp', 2560, 1000],
+  ] as const)('stores %s at most 2560 on its longest side, and answers and records the stored size', async (_name, make, format, width, height) => {
+    const res = await upload('house', asMe, [{ bytes: await make() }]);
+    const data = res.json<UploadReply<ImageItem>>().data!;
+    expect({ width: data.width, height: data.height }).toEqual({ width, height });
+    const { bytes, meta } = await storedAt(data.url);
+    expect(meta).toMatchObject({ format, width, height });
+    expect((await stored())[0]).toMatchObject({ width, height, size: bytes.length });
+    // Its left half is still red: scaled, not cropped.
+    expect(isNear(await pixelAt(bytes, Math.floor(width / 4), Math.floor(height / 2)), red)).toBe(true);
+    const card = await t.app.inject({ method: 'GET', url: new URL(cardPictureUrl(data.url)).pathname });
+    expect(await sharp(card.rawPayload).metadata()).toMatchObject({ width: 480, height: Math.round((480 * height) / width) });
   });
 
   it('takes a QR code from an operator only, and answers only its address', async () => {
@@ -384,6 +403,100 @@ describe('uploads with settings of their own', () => {
         ...(await form({ token, image: '' }, [{ bytes: png(2, 2) }])),
       })
     ).statusCode;
+
+  it('answers 503 while the picture queue is full, storing nothing, and takes uploads again once it has room', async () => {
+    const t = await createTestApp({ pictureConcurrency: 1, pictureQueueLength: 1 });
+    try {
+      const me = await createUser(t.db);
+      const post = async () =>
+        t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, ...(await form({ token: me.token }, [{ bytes: png(2, 2) }])) });
+      // The one turn is taken, and then the one place in the queue.
+      let release!: () => void;
+      const holding = t.app.pictureQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const waiting = post();
+      await vi.waitFor(() => expect(t.app.pictureQueue.load.waiting).toBe(1));
+
+      const refused = await post();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+
+      release();
+      await holding;
+      expect((await waiting).statusCode).toBe(200);
+      expect((await post()).statusCode).toBe(200);
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
+  });
+
+  describe('the daily budget of stored bytes', () => {
+    const budget = 200_000;
+    let t: TestApp;
+    let me: TestUser;
+    let other: TestUser;
+    let root: string;
+    beforeAll(async () => {
+      t = await createTestApp({ uploadBytesPerDay: budget, uploadRateLimit: 1000, pictureConcurrency: 1 });
+      [me, other] = [await createUser(t.db), await createUser(t.db)];
+      root = uploadsDir(t.settings);
+    });
+    afterAll(() => t.close());
+    beforeEach(async () => {
+      await t.db.deleteFrom('uploads').execute();
+    });
+    const hour = 3_600_000;
+    /** An upload stored earlier, as the sum sees it: its row. */
+    const storedBefore = (user: TestUser, size: number, hoursAgo: number) =>
+      t.db
+        .insertInto('uploads')
+        .values({
+          user_id: user.id,
+          target: 'house',
+          storage_key: `house/${randomKey()}.jpg`,
+          url: 'https://tessivo.example/cdn/house/x.jpg',
+          mime: 'image/jpeg',
+          size,
+          width: 1,
+          height: 1,
+          create_time: Date.now() - hoursAgo * hour,
+        })
+        .execute();
+    const post = async () =>
+      t.app.inject({ method: 'POST', url: serverPrefixes.api + uploadTargets.house, ...(await form({ token: me.token }, [{ bytes: await jpegPhoto(400, 300) }])) });
+
+    it.each<[string, number, ['me' | 'other', number, number][]]>([
+      ['nothing stored yet', 200, []],
+      ['the budget all but spent, with room for this picture', 200, [['me', budget - 20_000, 1]]],
+      ['the budget spent more than 24 hours ago', 200, [['me', budget, 25]]],
+      ['the budget spent by another user', 200, [['other', budget, 1]]],
+      ['the budget spent within 24 hours, over several uploads', 429, [['me', budget / 2, 23], ['me', budget / 2, 1]]],
+      ['too little left for this picture', 429, [['me', budget - 100, 1]]],
+    ])('with %s, answers %i', async (_name, status, earlier) => {
+      for (const [user, size, hoursAgo] of earlier) await storedBefore(user === 'me' ? me : other, size, hoursAgo);
+      const before = await filesOnDisk(root);
+      const res = await post();
+      expect(res.statusCode).toBe(status);
+      if (status === 200) return;
+      expect(res.json()).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试', data: null });
+      expect(await filesOnDisk(root)).toEqual(before);
+      expect(await t.db.selectFrom('uploads').select('id').execute()).toHaveLength(earlier.length);
+    });
+
+    it('refuses a spent budget before the picture waits for its turn', async () => {
+      await storedBefore(me, budget, 1);
+      let release!: () => void;
+      const holding = t.app.pictureQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const queued = Array.from({ length: t.settings.pictureQueueLength }, () => t.app.pictureQueue.run(async () => undefined));
+      try {
+        expect((await post()).statusCode).toBe(429);
+      } finally {
+        release();
+        await Promise.all([holding, ...queued]);
+      }
+    });
+  });
 
   it('counts one budget across all four targets', async () => {
     const t = await createTestApp({ uploadRateLimit: 4 });

@@ -14,7 +14,9 @@ import { addressOf } from '../http/writeLimits';
 import { BodyOverLimit, meterBody } from '../http/bodyMeter';
 import { Refusal, ok } from '../http/envelope';
 import { isOperator } from '../listings/access';
+import { PictureQueueFull } from '../storage/pictureQueue';
 import { cardKey, preparePicture } from '../storage/process';
+import { bytesStoredRecently, uploadBudgetText } from '../storage/uploadBudget';
 
 /** The largest picture accepted. */
 export const maxPictureBytes = 10 * 1024 * 1024;
@@ -100,7 +102,9 @@ function refusalFor(error: unknown, verified: boolean): unknown {
  * verified. Attempts refused for their token (none, unknown, expired) count only against the
  * address's budget of UPLOAD_REFUSED_RATE_LIMIT refused attempts, so a client sending junk does
  * not use up the uploads of its colleagues behind the same address. Pictures are decoded and
- * written anew (see `preparePicture`), each with its card copy beside it. Refusals store nothing.
+ * written anew (see `preparePicture`) in their turn of the picture queue, each with its card
+ * copy beside it; with the queue full, 503. A user's pictures of the last 24 hours may hold
+ * UPLOAD_MB_PER_DAY between them (then 429). Refusals store nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.pictures;
@@ -153,9 +157,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!file || file.bytes.length === 0) throw new Refusal(ReplyCode.badInput, uploadTexts.noFile);
     if (file.truncated) throw new Refusal(ReplyCode.tooLarge, uploadTexts.tooLarge);
 
-    const picture = await preparePicture(file.bytes);
+    // The day's budget of stored bytes: before the decoding, once spent; after it, for this picture's own bytes.
+    const withinBudget = async (adding: number) =>
+      (await bytesStoredRecently(app.db, user.id, Date.now())) + adding <= app.settings.uploadBytesPerDay;
+    if (!(await withinBudget(1))) throw new Refusal(ReplyCode.tooMany, uploadBudgetText);
+
+    const picture = await app.pictureQueue.run(() => preparePicture(file.bytes)).catch((error: unknown) => {
+      if (error instanceof PictureQueueFull) throw new Refusal(ReplyCode.unavailable);
+      throw error;
+    });
     if (picture === 'notPicture') throw new Refusal(ReplyCode.badInput, uploadTexts.notPicture);
     if (picture === 'tooManyPixels') throw new Refusal(ReplyCode.badInput, uploadTexts.tooManyPixels);
+    if (!(await withinBudget(picture.bytes.length))) throw new Refusal(ReplyCode.tooMany, uploadBudgetText);
 
     const key = `${target}/${randomBytes(16).toString('hex')}.${picture.type.ext}`;
     const url = storage.urlFor(key);

@@ -47,6 +47,32 @@ describe('card copies of pictures stored before there were any', () => {
     for (const answer of answers) expect(answer.rawPayload.equals(onDisk)).toBe(true);
   });
 
+  it('are not made while the picture queue is full (503, nothing written), and are once it has room', async () => {
+    const busy = await createTestApp({ pictureConcurrency: 1, pictureQueueLength: 0 });
+    try {
+      const key = 'house/0123456789abcdef0123456789abcdef.jpg';
+      const folder = uploadsDir(busy.settings);
+      await mkdir(join(folder, 'house'), { recursive: true });
+      await writeFile(join(folder, key), await jpegPhoto(800, 600));
+      const getCard = () => busy.app.inject({ method: 'GET', url: cardPictureUrl(serverPrefixes.cdn + key) });
+      let release!: () => void;
+      const holding = busy.app.pictureQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
+
+      const refused = await getCard();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+      await expect(readFile(join(folder, key + cardPictureSuffix))).rejects.toThrow();
+      // The picture itself is a file read, and is served meanwhile.
+      expect((await busy.app.inject({ method: 'GET', url: serverPrefixes.cdn + key })).statusCode).toBe(200);
+
+      release();
+      await holding;
+      expect((await getCard()).statusCode).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+
   it.each([
     ['a picture that is not stored', 'house/ffffffffffffffffffffffffffffffff.jpg'],
     ['a card of a card', `house/abc.jpg${cardPictureSuffix}`],

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PictureStorage } from './index';
+import { PictureQueueFull, type PictureQueue } from './pictureQueue';
 import { cardPicture, originalOfCard } from './process';
 
 /**
@@ -12,12 +13,14 @@ export class CardMaker {
 
   constructor(
     private readonly storage: PictureStorage,
+    private readonly queue: PictureQueue,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /**
    * Stores the card copy at `key` from its picture; true when it is stored now, false when `key`
-   * is no card key or its picture is not one of ours.
+   * is no card key or its picture is not one of ours. The decoding waits its turn in `queue`, and
+   * throws `PictureQueueFull` when the queue is full.
    */
   make(key: string): Promise<boolean> {
     let pending = this.#pending.get(key);
@@ -36,8 +39,9 @@ export class CardMaker {
     if (!bytes) return false;
     let card: Buffer;
     try {
-      card = await cardPicture(bytes);
+      card = await this.queue.run(() => cardPicture(bytes));
     } catch (error) {
+      if (error instanceof PictureQueueFull) throw error;
       this.log.warn({ err: error, key: original }, 'a stored picture could not be decoded for its card copy');
       return false;
     }

@@ -9,10 +9,19 @@ import { pictureSize, sniffPicture, type PictureType } from './sniff';
  */
 export const maxPicturePixels = 40_000_000;
 
+/**
+ * The longest side a stored picture keeps: more than any phone screen shows, and it bounds what
+ * one stored picture costs (a 40 MP photo is stored at about 5 MP).
+ */
+export const maxStoredSide = 2560;
+
+// Every upload is a picture seen once: an operation cache would only hold its pixels in memory.
+sharp.cache(false);
+
 /** Why a picture was not taken. */
 export type PictureRefusal = 'notPicture' | 'tooManyPixels';
 
-/** A picture as it is stored: decoded, turned upright, without metadata, re-encoded. */
+/** A picture as it is stored: decoded, turned upright, scaled down to `maxStoredSide`, without metadata, re-encoded. */
 export interface PreparedPicture {
   bytes: Buffer;
   type: PictureType;
@@ -46,13 +55,18 @@ function encode(image: Sharp, type: PictureType): { image: Sharp; type: PictureT
   }
 }
 
+/** Scaled to fit `maxStoredSide` on both sides, never enlarged; a JPEG is decoded at a fraction of its size for it. */
+const scaled = (image: Sharp): Sharp =>
+  image.resize({ width: maxStoredSide, height: maxStoredSide, fit: 'inside', withoutEnlargement: true });
+
 const cardOf = (image: Sharp): Promise<Buffer> =>
   image.resize({ width: cardPictureWidth, withoutEnlargement: true }).webp({ quality: 78 }).toBuffer();
 
 /**
- * Decodes an uploaded picture and writes it out anew. Nothing of the upload's bytes but its
- * pixels survives: no EXIF (GPS included), no ICC or XMP block, no later frames, nothing
- * appended after the picture's end.
+ * Decodes an uploaded picture and writes it out anew, scaled down to `maxStoredSide`. Nothing of
+ * the upload's bytes but its pixels survives: no EXIF (GPS included), no ICC or XMP block, no
+ * later frames, nothing appended after the picture's end. The card copy is made from the stored
+ * picture, after it: one decode of the upload, and one codec job at a time (see `PictureQueue`).
  */
 export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | PictureRefusal> {
   const sniffed = sniffPicture(bytes);
@@ -60,10 +74,10 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | P
   const size = sniffed && pictureSize(bytes);
   if (!sniffed || !size) return 'notPicture';
   if (size.width * size.height > maxPicturePixels) return 'tooManyPixels';
-  const source = open(bytes);
   try {
-    const { image, type } = encode(source.clone(), sniffed);
-    const [{ data, info }, card] = await Promise.all([image.toBuffer({ resolveWithObject: true }), cardOf(source.clone())]);
+    const { image, type } = encode(scaled(open(bytes)), sniffed);
+    const { data, info } = await image.toBuffer({ resolveWithObject: true });
+    const card = await cardOf(open(data));
     return { bytes: data, type, width: info.width, height: info.height, card };
   } catch (error) {
     // A GIF frame may be larger than the header's screen size: the decoder's own limit says so.

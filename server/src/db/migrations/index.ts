@@ -16,6 +16,7 @@ import { saveKeys } from './0011_save_keys';
 import { carrierConfirmations } from './0012_carrier_confirmations';
 import { rentContactsRewards } from './0013_rent_contacts_rewards';
 import { saveKeyBodies } from './0014_save_key_bodies';
+import { listingDistrictCounts } from './0015_listing_district_counts';
 import { uploadsByUser } from './0016_uploads_by_user';
 
 /**
@@ -37,6 +38,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0012_carrier_confirmations': carrierConfirmations,
   '0013_rent_contacts_rewards': rentContactsRewards,
   '0014_save_key_bodies': saveKeyBodies,
+  '0015_listing_district_counts': listingDistrictCounts,
   '0016_uploads_by_user': uploadsByUser,
 };
 

@@ -32,6 +32,7 @@ import {
   UserInfoRequestSchema,
   UserUpdateSchema,
   ViewCountRequestSchema,
+  ViewLogClaimRequestSchema,
   ViewLogSaveRequestSchema,
 } from '@tessivo/contract/schemas';
 import { apiPath } from './http/route';
@@ -68,6 +69,7 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   viewlogCount: ViewCountRequestSchema,
   viewlogSave: ViewLogSaveRequestSchema,
   viewlogUpdate: IdRequestSchema,
+  viewlogClaim: ViewLogClaimRequestSchema,
   wechatGroupInfo: CityQuerySchema,
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,

@@ -342,6 +342,77 @@ describe('contacting the publisher', () => {
   });
 });
 
+describe('a visit saved before a login on the page', () => {
+  /** The save's answer to a visitor without a token: nobody's visit, with the secret that claims it. */
+  const nobodys: ViewLog = { id: 501, houseId: 1, userId: null, claim: 'secret-501' };
+  const claimed: ViewLog = { id: 501, houseId: 1, userId: 9, connected: false };
+  const logIn = (f: FakeFacilities) => {
+    f.fake.oneClick.next = confirmed();
+    f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+  };
+  const token = (call: { options?: { header?: { token?: string } } }) => call.options?.header?.token;
+  const visitCalls = (client: FakeFacilities['fake']['client']) =>
+    client.calls
+      .filter((call) => [endpoints.viewlogClaim.path, endpoints.viewlogUpdate.path].includes(call.path))
+      .map((call) => [call.path, call.data, token(call)]);
+
+  it('becomes the user’s at the login of "联 系", and the copied WeChat ID marks it after the claim has answered', async () => {
+    const claim = later<ViewLog>();
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, ok(nobodys));
+        f.fake.client.answer(endpoints.viewlogClaim, claim.answer);
+      },
+    });
+    expect(visitCalls(client)).toEqual([]);
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'success' });
+    // The mark waits for the claim, so that it is made on the user's visit.
+    expect(visitCalls(client)).toEqual([[endpoints.viewlogClaim.path, { id: 501, claim: 'secret-501' }, 'tk-9']]);
+    claim.settle(ok(claimed));
+    await flush();
+    expect(visitCalls(client)).toEqual([
+      [endpoints.viewlogClaim.path, { id: 501, claim: 'secret-501' }, 'tk-9'],
+      [endpoints.viewlogUpdate.path, { id: 501 }, 'tk-9'],
+    ]);
+  });
+
+  it('is claimed when its save answers after a login on the page, and not before anybody logs in', async () => {
+    const saved = later<ViewLog>();
+    const { wrapper, client } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, saved.answer);
+        f.fake.client.answer(endpoints.viewlogClaim, ok(claimed));
+      },
+    });
+    await tapBar(wrapper, '收藏');
+    expect(client.callsTo(endpoints.viewlogClaim)).toHaveLength(0);
+    saved.settle(ok(nobodys));
+    await flush();
+    expect(client.callsTo(endpoints.viewlogClaim).map((call) => [call.data, token(call)])).toEqual([[{ id: 501, claim: 'secret-501' }, 'tk-9']]);
+  });
+
+  it('tries a failed claim once more before the mark, and marks the visit either way', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, ok(nobodys));
+        f.fake.client.answer(endpoints.viewlogClaim, refused('网络连接失败'));
+      },
+    });
+    await tapBar(wrapper, '收藏');
+    expect(client.callsTo(endpoints.viewlogClaim)).toHaveLength(1);
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    expect(visitCalls(client).map(([path]) => path)).toEqual([endpoints.viewlogClaim.path, endpoints.viewlogClaim.path, endpoints.viewlogUpdate.path]);
+    // Failures of the visit's calls say nothing.
+    expect(fake.feedback.toasts.map((toast) => toast.title)).toEqual(['登录成功', '复制成功']);
+  });
+});
+
 describe('the publisher’s contact, which the backend gives to a logged-in user only', () => {
   const withToken = (call: { options?: { header?: { token?: string } } }) => call.options?.header?.token;
   /** The backend's info answer: the contact only to a request with a token. */

@@ -252,6 +252,29 @@ describe('contacting the requester', () => {
     expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
 
+  it('makes a visit saved before the login at "联 系" the user’s, then marks it with the copied WeChat ID', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        f.fake.oneClick.next = confirmed();
+        f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+        f.fake.client.answer(endpoints.viewlogSave, ok({ id: 601, houseId: 1, userId: null, claim: 'secret-601' }));
+        f.fake.client.answer(endpoints.viewlogClaim, ok({ id: 601, houseId: 1, userId: 9 }));
+      },
+    });
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    const visitCalls = [endpoints.viewlogSave, endpoints.rentContact, endpoints.viewlogClaim, endpoints.viewlogUpdate];
+    const sent = client.calls
+      .filter((call) => visitCalls.some((endpoint) => endpoint.path === call.path))
+      .map((call) => [call.path, call.data, call.options?.header?.token]);
+    expect(sent).toEqual([
+      [endpoints.viewlogSave.path, { houseId: 1 }, undefined],
+      [endpoints.viewlogClaim.path, { id: 601, claim: 'secret-601' }, 'tk-9'],
+      [endpoints.rentContact.path, { id: 1 }, 'tk-9'],
+      [endpoints.viewlogUpdate.path, { id: 601 }, 'tk-9'],
+    ]);
+  });
+
   it('dials through the login gate and marks nothing; a copied WeChat ID marks the visit once, however often', async () => {
     const { wrapper, fake, client, facilities } = await openDetail({ user: visitor });
     const gate = vi.spyOn(facilities, 'judgeLogin');

@@ -629,17 +629,59 @@ describe('taking the listing down', () => {
 });
 
 describe('when the listing cannot be loaded', () => {
-  it('hides the indicator, says so, and records no visit and asks no recommendations', async () => {
+  const failedState = (wrapper: VueWrapper) => wrapper.find('[data-test="load-failed"]');
+
+  it('hides the indicator, says so, and stays on "加载失败，点击重试" with no control of the bar reacting', async () => {
     const { wrapper, fake, client } = await openDetail({
       user: visitor,
-      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('房源不存在')),
+      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('网络连接失败')),
     });
     expect(fake.feedback.loading).toBeNull();
     expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
     expect(client.calls.map((call) => call.path)).toEqual([endpoints.viewlogCount.path, endpoints.houseInfo.path]);
+    expect(failedState(wrapper).find('button').text()).toBe('加载失败，点击重试');
     expect(wrapper.find('.house-detail__title').exists()).toBe(false);
+    expect(wrapper.find('.house-detail__slider').exists()).toBe(false);
+    expect(wrapper.findAll('button[aria-label]').map((button) => button.attributes('aria-label'))).toEqual(['返回', '首页']);
+    const bar = wrapper.findAll('.house-detail__bar button');
+    expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
+      ['分享', ''],
+      ['收藏', ''],
+      ['联 系', ''],
+    ]);
+    for (const button of bar) await button.trigger('click');
+    await flush();
+    expect([fake.share.payloads, fake.oneClick.opened, fake.feedback.actionSheets, fake.feedback.toasts.length]).toEqual([[], [], [], 1]);
+  });
+
+  it('reads the listing and its count again at a tap, under "加载中", until it arrives', async () => {
+    const house = houseRecord({ title: '终于加载出来了' });
+    const { wrapper, fake, client } = await openDetail({
+      user: visitor,
+      house,
+      script: (f) => {
+        f.fake.client.answerOnce(endpoints.houseInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.houseInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.viewlogCount, refused('网络连接失败'));
+      },
+    });
+    // A keyboard reaches the retry as a button; its click is the block's.
+    await failedState(wrapper).find('button').trigger('click');
+    await flush();
+    expect(failedState(wrapper).exists()).toBe(true);
+    expect(fake.feedback.toasts).toHaveLength(2);
+    await failedState(wrapper).trigger('click');
+    await flush();
+    expect(fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide', 'show:加载中', 'hide', 'show:加载中', 'hide']);
+    expect(failedState(wrapper).exists()).toBe(false);
+    expect(wrapper.find('.house-detail__title').text()).toBe('终于加载出来了');
+    expect(wrapper.find('.house-detail__views').text()).toBe('42');
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(3);
+    expect(client.callsTo(endpoints.viewlogSave)).toHaveLength(1);
+    expect(wrapper.findAll('.house-detail__bar button[disabled]')).toHaveLength(0);
+    fake.feedback.actionSheetAnswer = 1;
     await tapBar(wrapper, '联 系');
-    expect(fake.feedback.actionSheets).toEqual([[]]);
+    expect(fake.clipboard.texts).toEqual([house.wechat]);
   });
 
   it.each([

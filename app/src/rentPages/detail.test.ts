@@ -596,18 +596,49 @@ describe('taking the request down', () => {
 });
 
 describe('when the request cannot be loaded', () => {
-  it('hides the indicator, says so, records no visit and opens an empty sheet', async () => {
+  const failedState = (wrapper: VueWrapper) => wrapper.find('[data-test="load-failed"]');
+
+  it('hides the indicator, says so, records no visit, and stays on "加载失败，点击重试" with no control of the bar reacting', async () => {
     const { wrapper, fake, client } = await openDetail({
       user: visitor,
-      script: (f) => f.fake.client.answer(endpoints.rentInfo, refused('服务器开小差')),
+      script: (f) => f.fake.client.answer(endpoints.rentInfo, refused('网络连接失败')),
     });
     expect(fake.feedback.loading).toBeNull();
     expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
     expect(client.calls.map((call) => call.path)).toEqual([endpoints.rentInfo.path, endpoints.viewlogCount.path]);
     expect(wrapper.find('.rent-detail__title').exists()).toBe(false);
     expect(wrapper.find('.static-map__callout').exists()).toBe(false);
+    expect(wrapper.find('.nav-bar__title').text()).toBe('求租信息');
+    expect(failedState(wrapper).find('button').text()).toBe('加载失败，点击重试');
+    const bar = wrapper.findAll('.rent-detail__bar button');
+    expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
+      ['分享', ''],
+      ['收藏', ''],
+      ['联 系', ''],
+    ]);
+    for (const button of bar) await button.trigger('click');
+    await flush();
+    expect([fake.share.payloads, client.callsTo(endpoints.rentContact), fake.feedback.actionSheets, fake.feedback.toasts.length]).toEqual([[], [], [], 1]);
+  });
+
+  it('reads the request and its count again at a tap, under "加载中"', async () => {
+    const { wrapper, fake, client } = await openDetail({
+      user: visitor,
+      request: rentRecord({ title: '重试后出现' }),
+      script: (f) => {
+        f.fake.client.answerOnce(endpoints.rentInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.viewlogCount, refused('网络连接失败'));
+      },
+    });
+    await failedState(wrapper).find('button').trigger('click');
+    await flush();
+    expect(fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide', 'show:加载中', 'hide']);
+    expect(failedState(wrapper).exists()).toBe(false);
+    expect(wrapper.find('.rent-detail__title').text()).toBe('重试后出现');
+    expect(wrapper.find('.rent-detail__views').text()).toBe('12');
+    expect(client.callsTo(endpoints.viewlogSave)).toHaveLength(1);
     await tapBar(wrapper, '联 系');
-    expect(fake.feedback.actionSheets).toEqual([[]]);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
 
   it.each([

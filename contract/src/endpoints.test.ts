@@ -20,6 +20,7 @@ describe('the endpoint catalogue', () => {
     ['house/viewlog/save', 'POST', 'optional'],
     ['house/viewlog/update', 'POST', 'optional'],
     ['house/viewlog/count', 'POST', 'optional'],
+    ['house/viewlog/claim', 'POST', true],
     ['house/rent/contact', 'POST', true],
     ['user/login/oneclick', 'POST', false],
     ['user/user/info', 'POST', true],

@@ -82,6 +82,8 @@ export const endpoints = {
   viewlogCount: post<R.ViewCountRequest, R.ViewCount>('house/viewlog/count', 'optional'),
   viewlogSave: post<R.ViewLogSaveRequest, R.ViewLog>('house/viewlog/save', 'optional'),
   viewlogUpdate: post<R.IdRequest, null>('house/viewlog/update', 'optional'),
+  /** Makes a visit of nobody the token's user's, given the `claim` its save answered; answers the visit. */
+  viewlogClaim: post<R.ViewLogClaimRequest, R.ViewLog>('house/viewlog/claim', true),
 
   // city groups
   wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),

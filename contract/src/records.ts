@@ -33,6 +33,7 @@ export type RentListQuery = Static<typeof S.RentListQuerySchema>;
 export type FavorRequest = Static<typeof S.FavorRequestSchema>;
 export type ViewCountRequest = Static<typeof S.ViewCountRequestSchema>;
 export type ViewLogSaveRequest = Static<typeof S.ViewLogSaveRequestSchema>;
+export type ViewLogClaimRequest = Static<typeof S.ViewLogClaimRequestSchema>;
 /** The publisher's phone and WeChat ID of one rent request (either may be empty). */
 export type RentContact = Static<typeof S.RentContactSchema>;
 export type AdRewardCallback = Static<typeof S.AdRewardCallbackSchema>;

@@ -166,6 +166,11 @@ export const ViewLogSchema = Type.Object({
   userId: Type.Optional(Nullable(Id)),
   createTime: Type.Optional(Type.Number()),
   connected: Type.Optional(Type.Boolean()),
+  /**
+   * Given with a visit of nobody only, and only to the visitor who saved it: with it and a token,
+   * `house/viewlog/claim` makes the visit the token's user's (a login later on the same page).
+   */
+  claim: Type.Optional(Text(64)),
 });
 
 export const ViewCountSchema = Type.Object({
@@ -309,6 +314,12 @@ export const ViewCountRequestSchema = Type.Object({
 });
 
 export const ViewLogSaveRequestSchema = ViewCountRequestSchema;
+
+/** `house/viewlog/claim`: a visit of nobody, and the secret its save answered. */
+export const ViewLogClaimRequestSchema = Type.Object({
+  id: IdLike,
+  claim: Type.String({ minLength: 1, maxLength: 64 }),
+});
 
 /** `house/rent/contact`: the publisher's contact, given once the server has counted it. */
 export const RentContactSchema = Type.Object({

@@ -33,6 +33,7 @@ import {
   UserInfoRequestSchema,
   UserUpdateSchema,
   ViewCountRequestSchema,
+  ViewLogClaimRequestSchema,
   ViewLogSaveRequestSchema,
 } from '@tessivo/contract/schemas';
 import { apiPath } from './http/route';
@@ -70,6 +71,7 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   viewlogCount: ViewCountRequestSchema,
   viewlogSave: ViewLogSaveRequestSchema,
   viewlogUpdate: IdRequestSchema,
+  viewlogClaim: ViewLogClaimRequestSchema,
   wechatGroupInfo: CityQuerySchema,
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,

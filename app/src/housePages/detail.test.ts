@@ -342,6 +342,77 @@ describe('contacting the publisher', () => {
   });
 });
 
+describe('a visit saved before a login on the page', () => {
+  /** The save's answer to a visitor without a token: nobody's visit, with the secret that claims it. */
+  const nobodys: ViewLog = { id: 501, houseId: 1, userId: null, claim: 'secret-501' };
+  const claimed: ViewLog = { id: 501, houseId: 1, userId: 9, connected: false };
+  const logIn = (f: FakeFacilities) => {
+    f.fake.oneClick.next = confirmed();
+    f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+  };
+  const token = (call: { options?: { header?: { token?: string } } }) => call.options?.header?.token;
+  const visitCalls = (client: FakeFacilities['fake']['client']) =>
+    client.calls
+      .filter((call) => [endpoints.viewlogClaim.path, endpoints.viewlogUpdate.path].includes(call.path))
+      .map((call) => [call.path, call.data, token(call)]);
+
+  it('becomes the user’s at the login of "联 系", and the copied WeChat ID marks it after the claim has answered', async () => {
+    const claim = later<ViewLog>();
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, ok(nobodys));
+        f.fake.client.answer(endpoints.viewlogClaim, claim.answer);
+      },
+    });
+    expect(visitCalls(client)).toEqual([]);
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'success' });
+    // The mark waits for the claim, so that it is made on the user's visit.
+    expect(visitCalls(client)).toEqual([[endpoints.viewlogClaim.path, { id: 501, claim: 'secret-501' }, 'tk-9']]);
+    claim.settle(ok(claimed));
+    await flush();
+    expect(visitCalls(client)).toEqual([
+      [endpoints.viewlogClaim.path, { id: 501, claim: 'secret-501' }, 'tk-9'],
+      [endpoints.viewlogUpdate.path, { id: 501 }, 'tk-9'],
+    ]);
+  });
+
+  it('is claimed when its save answers after a login on the page, and not before anybody logs in', async () => {
+    const saved = later<ViewLog>();
+    const { wrapper, client } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, saved.answer);
+        f.fake.client.answer(endpoints.viewlogClaim, ok(claimed));
+      },
+    });
+    await tapBar(wrapper, '收藏');
+    expect(client.callsTo(endpoints.viewlogClaim)).toHaveLength(0);
+    saved.settle(ok(nobodys));
+    await flush();
+    expect(client.callsTo(endpoints.viewlogClaim).map((call) => [call.data, token(call)])).toEqual([[{ id: 501, claim: 'secret-501' }, 'tk-9']]);
+  });
+
+  it('tries a failed claim once more before the mark, and marks the visit either way', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        logIn(f);
+        f.fake.client.answer(endpoints.viewlogSave, ok(nobodys));
+        f.fake.client.answer(endpoints.viewlogClaim, refused('网络连接失败'));
+      },
+    });
+    await tapBar(wrapper, '收藏');
+    expect(client.callsTo(endpoints.viewlogClaim)).toHaveLength(1);
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    expect(visitCalls(client).map(([path]) => path)).toEqual([endpoints.viewlogClaim.path, endpoints.viewlogClaim.path, endpoints.viewlogUpdate.path]);
+    // Failures of the visit's calls say nothing.
+    expect(fake.feedback.toasts.map((toast) => toast.title)).toEqual(['登录成功', '复制成功']);
+  });
+});
+
 describe('the publisher’s contact, which the backend gives to a logged-in user only', () => {
   const withToken = (call: { options?: { header?: { token?: string } } }) => call.options?.header?.token;
   /** The backend's info answer: the contact only to a request with a token. */
@@ -558,17 +629,59 @@ describe('taking the listing down', () => {
 });
 
 describe('when the listing cannot be loaded', () => {
-  it('hides the indicator, says so, and records no visit and asks no recommendations', async () => {
+  const failedState = (wrapper: VueWrapper) => wrapper.find('[data-test="load-failed"]');
+
+  it('hides the indicator, says so, and stays on "加载失败，点击重试" with no control of the bar reacting', async () => {
     const { wrapper, fake, client } = await openDetail({
       user: visitor,
-      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('房源不存在')),
+      script: (f) => f.fake.client.answer(endpoints.houseInfo, refused('网络连接失败')),
     });
     expect(fake.feedback.loading).toBeNull();
     expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
     expect(client.calls.map((call) => call.path)).toEqual([endpoints.viewlogCount.path, endpoints.houseInfo.path]);
+    expect(failedState(wrapper).find('button').text()).toBe('加载失败，点击重试');
     expect(wrapper.find('.house-detail__title').exists()).toBe(false);
+    expect(wrapper.find('.house-detail__slider').exists()).toBe(false);
+    expect(wrapper.findAll('button[aria-label]').map((button) => button.attributes('aria-label'))).toEqual(['返回', '首页']);
+    const bar = wrapper.findAll('.house-detail__bar button');
+    expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
+      ['分享', ''],
+      ['收藏', ''],
+      ['联 系', ''],
+    ]);
+    for (const button of bar) await button.trigger('click');
+    await flush();
+    expect([fake.share.payloads, fake.oneClick.opened, fake.feedback.actionSheets, fake.feedback.toasts.length]).toEqual([[], [], [], 1]);
+  });
+
+  it('reads the listing and its count again at a tap, under "加载中", until it arrives', async () => {
+    const house = houseRecord({ title: '终于加载出来了' });
+    const { wrapper, fake, client } = await openDetail({
+      user: visitor,
+      house,
+      script: (f) => {
+        f.fake.client.answerOnce(endpoints.houseInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.houseInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.viewlogCount, refused('网络连接失败'));
+      },
+    });
+    // A keyboard reaches the retry as a button; its click is the block's.
+    await failedState(wrapper).find('button').trigger('click');
+    await flush();
+    expect(failedState(wrapper).exists()).toBe(true);
+    expect(fake.feedback.toasts).toHaveLength(2);
+    await failedState(wrapper).trigger('click');
+    await flush();
+    expect(fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide', 'show:加载中', 'hide', 'show:加载中', 'hide']);
+    expect(failedState(wrapper).exists()).toBe(false);
+    expect(wrapper.find('.house-detail__title').text()).toBe('终于加载出来了');
+    expect(wrapper.find('.house-detail__views').text()).toBe('42');
+    expect(client.callsTo(endpoints.houseInfo)).toHaveLength(3);
+    expect(client.callsTo(endpoints.viewlogSave)).toHaveLength(1);
+    expect(wrapper.findAll('.house-detail__bar button[disabled]')).toHaveLength(0);
+    fake.feedback.actionSheetAnswer = 1;
     await tapBar(wrapper, '联 系');
-    expect(fake.feedback.actionSheets).toEqual([[]]);
+    expect(fake.clipboard.texts).toEqual([house.wechat]);
   });
 
   it.each([

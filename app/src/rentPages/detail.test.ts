@@ -252,6 +252,29 @@ describe('contacting the requester', () => {
     expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
 
+  it('makes a visit saved before the login at "联 系" the user’s, then marks it with the copied WeChat ID', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      script: (f) => {
+        f.fake.oneClick.next = confirmed();
+        f.fake.client.answer(endpoints.loginOneClick, ok(visitor));
+        f.fake.client.answer(endpoints.viewlogSave, ok({ id: 601, houseId: 1, userId: null, claim: 'secret-601' }));
+        f.fake.client.answer(endpoints.viewlogClaim, ok({ id: 601, houseId: 1, userId: 9 }));
+      },
+    });
+    fake.feedback.actionSheetAnswer = 1;
+    await tapBar(wrapper, '联 系');
+    const visitCalls = [endpoints.viewlogSave, endpoints.rentContact, endpoints.viewlogClaim, endpoints.viewlogUpdate];
+    const sent = client.calls
+      .filter((call) => visitCalls.some((endpoint) => endpoint.path === call.path))
+      .map((call) => [call.path, call.data, call.options?.header?.token]);
+    expect(sent).toEqual([
+      [endpoints.viewlogSave.path, { houseId: 1 }, undefined],
+      [endpoints.viewlogClaim.path, { id: 601, claim: 'secret-601' }, 'tk-9'],
+      [endpoints.rentContact.path, { id: 1 }, 'tk-9'],
+      [endpoints.viewlogUpdate.path, { id: 601 }, 'tk-9'],
+    ]);
+  });
+
   it('dials through the login gate and marks nothing; a copied WeChat ID marks the visit once, however often', async () => {
     const { wrapper, fake, client, facilities } = await openDetail({ user: visitor });
     const gate = vi.spyOn(facilities, 'judgeLogin');
@@ -573,18 +596,49 @@ describe('taking the request down', () => {
 });
 
 describe('when the request cannot be loaded', () => {
-  it('hides the indicator, says so, records no visit and opens an empty sheet', async () => {
+  const failedState = (wrapper: VueWrapper) => wrapper.find('[data-test="load-failed"]');
+
+  it('hides the indicator, says so, records no visit, and stays on "加载失败，点击重试" with no control of the bar reacting', async () => {
     const { wrapper, fake, client } = await openDetail({
       user: visitor,
-      script: (f) => f.fake.client.answer(endpoints.rentInfo, refused('服务器开小差')),
+      script: (f) => f.fake.client.answer(endpoints.rentInfo, refused('网络连接失败')),
     });
     expect(fake.feedback.loading).toBeNull();
     expect(fake.feedback.toasts).toEqual([{ title: '网络错误，请重试', icon: 'error' }]);
     expect(client.calls.map((call) => call.path)).toEqual([endpoints.rentInfo.path, endpoints.viewlogCount.path]);
     expect(wrapper.find('.rent-detail__title').exists()).toBe(false);
     expect(wrapper.find('.static-map__callout').exists()).toBe(false);
+    expect(wrapper.find('.nav-bar__title').text()).toBe('求租信息');
+    expect(failedState(wrapper).find('button').text()).toBe('加载失败，点击重试');
+    const bar = wrapper.findAll('.rent-detail__bar button');
+    expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
+      ['分享', ''],
+      ['收藏', ''],
+      ['联 系', ''],
+    ]);
+    for (const button of bar) await button.trigger('click');
+    await flush();
+    expect([fake.share.payloads, client.callsTo(endpoints.rentContact), fake.feedback.actionSheets, fake.feedback.toasts.length]).toEqual([[], [], [], 1]);
+  });
+
+  it('reads the request and its count again at a tap, under "加载中"', async () => {
+    const { wrapper, fake, client } = await openDetail({
+      user: visitor,
+      request: rentRecord({ title: '重试后出现' }),
+      script: (f) => {
+        f.fake.client.answerOnce(endpoints.rentInfo, refused('网络连接失败'));
+        f.fake.client.answerOnce(endpoints.viewlogCount, refused('网络连接失败'));
+      },
+    });
+    await failedState(wrapper).find('button').trigger('click');
+    await flush();
+    expect(fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide', 'show:加载中', 'hide']);
+    expect(failedState(wrapper).exists()).toBe(false);
+    expect(wrapper.find('.rent-detail__title').text()).toBe('重试后出现');
+    expect(wrapper.find('.rent-detail__views').text()).toBe('12');
+    expect(client.callsTo(endpoints.viewlogSave)).toHaveLength(1);
     await tapBar(wrapper, '联 系');
-    expect(fake.feedback.actionSheets).toEqual([[]]);
+    expect(fake.feedback.actionSheets).toEqual([['一键拨打电话', '复制微信号']]);
   });
 
   it.each([

@@ -143,6 +143,8 @@ export interface ViewLogsTable {
   /** When the visit led to a call or a copied WeChat ID; null until then. */
   connect_time: number | null;
   create_time: number;
+  /** SHA-256 (hex) of the secret a visit of nobody was saved with; null for a user's or a claimed visit. */
+  claim_hash: string | null;
 }
 
 /** A user was shown a listing's contact at `reveal_time` (the latest time that counted). */

@@ -169,6 +169,69 @@ describe('view logs and the contact limit', () => {
     expect(await connectTime(log.id)).toEqual(expect.any(Number));
   });
 
+  describe('claiming a visit of nobody after a login', () => {
+    const claim = (body: object, token?: string) => callApi(t.app, endpoints.viewlogClaim, body, token);
+    const owner = async (id: number) =>
+      (await t.db.selectFrom('view_logs').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id;
+
+    it('gives a secret with a visit of nobody only, and its visitor makes the visit theirs with it, once', async () => {
+      expect((await save({ houseId: rent }, visitor.token)).claim).toBeUndefined();
+      const log = await save({ houseId: rent });
+      expect(log.claim).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+      const res = await claim({ id: log.id, claim: log.claim }, visitor.token);
+      expect(res.json()).toEqual({
+        code: 200,
+        msg: 'ok',
+        data: { id: log.id, houseId: rent, userId: visitor.id, createTime: log.createTime, connected: false },
+      });
+      expect(await owner(log.id)).toBe(visitor.id);
+      // Sent again (its answer lost, say): the same answer; the secret is spent for anybody else.
+      expect((await claim({ id: String(log.id), claim: log.claim }, visitor.token)).json()).toEqual(res.json());
+      expect((await claim({ id: log.id, claim: log.claim }, other.token)).statusCode).toBe(403);
+      expect(await owner(log.id)).toBe(visitor.id);
+      // Now the user's visit: marked by that user only, and still one visit in the count.
+      expect((await update(log.id)).statusCode).toBe(401);
+      expect((await update(log.id, visitor.token)).statusCode).toBe(200);
+      expect(await connectTime(log.id)).toEqual(expect.any(Number));
+      expect((await count({ houseId: rent })).count).toBe(2);
+    });
+
+    it('keeps the contact mark a visit got before it was claimed', async () => {
+      const log = await save({ houseId: house });
+      await update(log.id);
+      const res = await claim({ id: log.id, claim: log.claim }, visitor.token);
+      expect(res.json<{ data: ViewLog }>().data).toMatchObject({ userId: visitor.id, connected: true });
+    });
+
+    it('refuses a claim without a token, with another secret, of a user’s visit or of no visit, and changes nothing', async () => {
+      const log = await save({ houseId: rent });
+      const another = await save({ houseId: rent });
+      const users = await save({ houseId: rent }, other.token);
+      const refusals: [string, object, string | undefined, number][] = [
+        ['no token', { id: log.id, claim: log.claim }, undefined, 401],
+        ['an expired token', { id: log.id, claim: log.claim }, await expiredToken(t.db, visitor.id), 401],
+        ['a wrong secret', { id: log.id, claim: 'x'.repeat(32) }, visitor.token, 403],
+        ['another visit’s secret', { id: log.id, claim: another.claim }, visitor.token, 403],
+        ['a user’s visit', { id: users.id, claim: log.claim }, visitor.token, 403],
+        ['an unknown visit', { id: 999999, claim: log.claim }, visitor.token, 404],
+        ['an empty secret', { id: log.id, claim: '' }, visitor.token, 422],
+      ];
+      for (const [how, body, token, status] of refusals) {
+        expect({ how, status: (await claim(body, token)).statusCode }).toEqual({ how, status });
+      }
+      expect([await owner(log.id), await owner(another.id), await owner(users.id)]).toEqual([null, null, other.id]);
+    });
+
+    it('lets one of two users claiming at once with the secret have the visit', async () => {
+      const log = await save({ houseId: rent });
+      const answers = await Promise.all([visitor, other].map((user) => claim({ id: log.id, claim: log.claim }, user.token)));
+      const statuses = answers.map((res) => res.statusCode);
+      expect([...statuses].sort()).toEqual([200, 403]);
+      expect(await owner(log.id)).toBe(statuses[0] === 200 ? visitor.id : other.id);
+    });
+  });
+
   it.each([
     ['count of an unknown listing', endpoints.viewlogCount, () => ({ houseId: rent + 1000 })],
     ['save for an unknown listing', endpoints.viewlogSave, () => ({ houseId: rent + 1000 })],

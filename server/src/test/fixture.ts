@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { EndpointName, endpoints, HouseInput, RentInput, RequestOf } from '@tessivo/contract';
 import type { PhoneVerifier } from '../auth/phoneVerifier';
 import type { Database } from '../db/schema';
+import { claimHash } from '../routes/viewlog';
 import { createListing } from './inject';
 import { createUser, expiredToken, type TestUser } from './users';
 
@@ -21,6 +22,8 @@ export interface Fixture {
   rent: { id: number; imageIds: number[] };
   favoriteId: number;
   viewLogId: number;
+  /** Another visit of nobody, with the secret its save would have answered: the owner claims it. */
+  claimableVisit: { id: number; claim: string };
   group: { id: number; city: string; createTime: number; qrCodeUrl: string };
 }
 
@@ -58,6 +61,12 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .values({ listing_id: houseId, user_id: null, create_time: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const claim = `claim-${houseId}`;
+  const claimable = await db
+    .insertInto('view_logs')
+    .values({ listing_id: houseId, user_id: null, create_time: now, claim_hash: claimHash(claim) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   groups += 1;
   const city = `测试市${groups}`;
   const group = await db
@@ -82,6 +91,7 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     rent: { id: rentId, imageIds: await imageIds(rentId) },
     favoriteId: favorite.id,
     viewLogId: viewLog.id,
+    claimableVisit: { id: claimable.id, claim },
     group: { id: group.id, city, createTime: now, qrCodeUrl: `http://localhost/cdn/${qrCodeKey}` },
   };
 }
@@ -208,6 +218,8 @@ export const validRequests: Samples = {
   viewlogCount: (fx) => [{ houseId: fx.house.id, userId: fx.owner.id }, { houseId: String(fx.house.id) }],
   viewlogSave: (fx) => [{ houseId: fx.house.id, userId: fx.owner.id }],
   viewlogUpdate: (fx) => [{ id: fx.viewLogId }],
+  // Claimed again by its claimant, a visit is answered again.
+  viewlogClaim: (fx) => [fx.claimableVisit, { ...fx.claimableVisit, id: String(fx.claimableVisit.id) }],
   wechatGroupInfo: (fx) => [{ city: fx.group.city }],
   wechatGroupList: () => [{}],
   wechatGroupUpdate: (fx) => [

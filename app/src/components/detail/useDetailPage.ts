@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import type { Facilities } from '../../screen/facilities';
 import type { Outcome } from '../../services/ServiceClient';
 import { listingMarker, type DetailControls, type DetailListing } from './detailRules';
@@ -60,12 +60,25 @@ export function useDetailPage<T extends DetailListing & { id: RecordId }>(
     remove: () => options.takeDown.remove(state.detail.id ?? state.id),
   });
   const bar = useSlidingBar(screen, () => !reader.gone.value);
+  /** The record could not be read (no answer, or a failure other than "gone"): the page offers a retry. */
+  const failed = ref(false);
 
   const markers = computed(() => (state.loaded ? [listingMarker(state.detail)] : []));
   const devicePosition = computed(() => {
     const { latitude, longitude } = screen.currentLocation;
     return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
   });
+
+  /**
+   * Reads the record for the page's first showing: the record, or null when it is gone or could
+   * not be read, the latter turning the page to its failure state (until the next try).
+   */
+  async function load(): Promise<T | null> {
+    failed.value = false;
+    const record = await reader.read();
+    if (!record && reader.alive() && !reader.gone.value) failed.value = true;
+    return record;
+  }
 
   /** The record again, now with the user's token; false (and a toast) when that fails. */
   async function rereadContact(): Promise<boolean> {
@@ -98,5 +111,5 @@ export function useDetailPage<T extends DetailListing & { id: RecordId }>(
       .catch(() => undefined);
   }
 
-  return { reader, visit, favourite, contact, takeDown, bar, markers, devicePosition, onEdit, onMain, onMap };
+  return { reader, load, failed, visit, favourite, contact, takeDown, bar, markers, devicePosition, onEdit, onMain, onMap };
 }

@@ -18,6 +18,7 @@ import { rentContactsRewards } from './0013_rent_contacts_rewards';
 import { saveKeyBodies } from './0014_save_key_bodies';
 import { listingDistrictCounts } from './0015_listing_district_counts';
 import { uploadsByUser } from './0016_uploads_by_user';
+import { viewLogClaims } from './0017_view_log_claims';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -40,6 +41,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0014_save_key_bodies': saveKeyBodies,
   '0015_listing_district_counts': listingDistrictCounts,
   '0016_uploads_by_user': uploadsByUser,
+  '0017_view_log_claims': viewLogClaims,
 };
 
 /**

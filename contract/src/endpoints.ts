@@ -44,7 +44,12 @@ export const endpoints = {
   pageActionSave: post<R.PageAction, null>('user/pageaction/save', false),
 
   // house listings
-  houseList: get<R.HouseListQuery, R.ListAnswer<R.House> | null>('house/house/list'),
+  houseList: get<R.HouseListQuery, R.HouseListAnswer | null>('house/house/list'),
+  /**
+   * The city's house listings counted by district (inside the bounds when sent), largest first;
+   * a district the gazetteer does not know is placed at its listings' mean point.
+   */
+  houseDistrictCount: get<R.DistrictCountQuery, R.ListAnswer<R.DistrictCount>>('house/house/district/count'),
   houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', 'optional'),
   houseMyList: post<R.UserIdRequest, R.ListAnswer<R.House> | null>('house/house/my/list', true),
   houseSave: post<R.HouseInput, R.House | null>('house/house/save', true, { sendKey: true }),

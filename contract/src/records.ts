@@ -37,6 +37,7 @@ export type ViewLogSaveRequest = Static<typeof S.ViewLogSaveRequestSchema>;
 export type RentContact = Static<typeof S.RentContactSchema>;
 export type AdRewardCallback = Static<typeof S.AdRewardCallbackSchema>;
 export type CityQuery = Static<typeof S.CityQuerySchema>;
+export type DistrictCountQuery = Static<typeof S.DistrictCountQuerySchema>;
 export type Empty = Static<typeof S.EmptySchema>;
 
 /** A city's districts, subway stations and lines as GeoJSON: lines first, so they draw under the points. */
@@ -56,6 +57,19 @@ export type CityFilterFile = Static<typeof S.CityFilterFileSchema>;
 /** A list answer: the page's (or the user's) records. */
 export interface ListAnswer<T> {
   list: T[];
+}
+
+/** `house/house/list`: a page of listings; the map's bounds form (`position` "5") adds `total`, the count inside the bounds. */
+export interface HouseListAnswer extends ListAnswer<House> {
+  total?: number;
+}
+
+/** One district's house listings: `count` of them, drawn at the district's seat (`latitude`, `longitude`). */
+export interface DistrictCount {
+  district: string;
+  latitude: number;
+  longitude: number;
+  count: number;
 }
 
 /** `house/wechatgroup/info`: the city's QR code picture. */

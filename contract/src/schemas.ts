@@ -243,10 +243,26 @@ const Coordinate = Type.Union([
   Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,20})?([eE][-+]?[0-9]{1,3})?$' }),
 ]);
 
+/**
+ * The map's visible bounds, GCJ-02 degrees: `south` <= `north` and `west` <= `east` (a box
+ * across the 180th meridian is refused). A listing on an edge is inside.
+ */
+const BoundsFields = {
+  south: Type.Optional(Coordinate),
+  west: Type.Optional(Coordinate),
+  north: Type.Optional(Coordinate),
+  east: Type.Optional(Coordinate),
+};
+
+/**
+ * `position` "5" (the map by its visible bounds) sends the four bounds and maybe `city`, and is
+ * answered one page: the listings inside, nearest the bounds' centre first, up to the server's
+ * cap, with `total` (all inside, past the cap too) and `distance` from the centre.
+ */
 export const HouseListQuerySchema = Type.Object({
   current_page: PageNumber,
   cursor: ListCursorText,
-  position: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4')]),
+  position: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4'), Type.Literal('5')]),
   city: Type.Optional(Text(40)),
   keyword: Type.Optional(Text(100)),
   district: Type.Optional(Text(100)),
@@ -258,6 +274,13 @@ export const HouseListQuerySchema = Type.Object({
   latitude: Type.Optional(Coordinate),
   longitude: Type.Optional(Coordinate),
   houseId: Type.Optional(IdLike),
+  ...BoundsFields,
+});
+
+/** `house/house/district/count`: the city's house listings by district, inside the bounds when all four are sent. */
+export const DistrictCountQuerySchema = Type.Object({
+  city: Text(40),
+  ...BoundsFields,
 });
 
 export const HouseInfoRequestSchema = Type.Union([

@@ -15,6 +15,7 @@ import {
 import {
   CityGroupSchema,
   CityQuerySchema,
+  DistrictCountQuerySchema,
   EmptySchema,
   FavorRequestSchema,
   HouseInfoRequestSchema,
@@ -47,6 +48,7 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   userUpdate: UserUpdateSchema,
   pageActionSave: PageActionSchema,
   houseList: HouseListQuerySchema,
+  houseDistrictCount: DistrictCountQuerySchema,
   houseInfo: HouseInfoRequestSchema,
   houseMyList: UserIdRequestSchema,
   houseSave: HouseInputSchema,

@@ -78,6 +78,8 @@ export interface Settings {
   seed: boolean;
   /** How long a public list or detail answer is served from memory, in ms; 0 turns it off. */
   listCacheMs: number;
+  /** Most listings one map-bounds list (`house/house/list` "5") answers; `total` counts them all. */
+  mapBoundsCap: number;
   /** Server processes sharing the port (one per core serves the most); 1 serves from this process. */
   workers: number;
   /** Redis that keeps the rate limits' counts for every process and instance; each process counts its own when absent. */
@@ -402,6 +404,7 @@ export function loadSettings(env: Env = process.env): Settings {
     lbsUserRateLimit: integer(env, 'LBS_USER_RATE_LIMIT', 120, 1, 100000),
     lbsAddressRateLimit: integer(env, 'LBS_ADDRESS_RATE_LIMIT', 600, 1, 100000),
     listCacheMs: integer(env, 'LIST_CACHE_MS', 2000, 0, 60000),
+    mapBoundsCap: integer(env, 'MAP_BOUNDS_CAP', 300, 1, 2000),
     workers,
     redisUrl: redisUrl(env),
     s3: s3Settings(env),

@@ -1,4 +1,5 @@
 import {
+  type DistrictCountQuery,
   formatListCursor,
   parseListCursor,
   type House,
@@ -56,6 +57,17 @@ export function houseListKey(query: HouseListQuery): string | null {
   }
 }
 
+/** `house/house/district/count`: the city and, when sent, the four bounds as numbers. */
+export function districtCountKey(query: DistrictCountQuery): string {
+  const bounds = [query.south, query.west, query.north, query.east].map((edge) => (edge === undefined ? null : Number(edge)));
+  return JSON.stringify(['house/district/count', query.city, bounds]);
+}
+
+/** A district count shows the city's house listings, so every write in the city clears it. */
+export function districtCountTags(query: DistrictCountQuery): string[] {
+  return [answerTags.lists('house', query.city)];
+}
+
 export function houseInfoKey(input: HouseInfoRequest): string {
   return 'id' in input ? JSON.stringify(['house/info', 'id', Number(input.id)]) : JSON.stringify(['house/info', 'no', Number(input.no)]);
 }
@@ -75,7 +87,7 @@ export function rentInfoKey(input: IdRequest): string {
  * requester, whose nickname and avatar they carry. House answers carry nothing of a profile.
  */
 export const answerTags = {
-  /** The lists of one kind in one city (house positions "1" and "2", the rent wall). */
+  /** The lists of one kind in one city (house positions "1" and "2", the district counts, the rent wall). */
   lists: (kind: ListingKind, city: string) => `${kind}/list ${city}`,
   /** The detail of one listing. */
   listing: (id: number) => `listing ${id}`,

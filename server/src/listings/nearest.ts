@@ -61,7 +61,7 @@ export interface NearOptions {
 export const candidateMargin = { sqlite: 10, postgres: 30 } as const;
 
 /** Safety margin of the bounds below, in metres: far above the rounding error of doubles. */
-const boundSlack = 0.01;
+export const boundSlack = 0.01;
 
 /**
  * The order a box's candidates come in, and what it promises about the listings left out:
@@ -127,7 +127,7 @@ interface Candidate {
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.create_time - a.create_time || b.id - a.id;
 
 /** The nearest `limit` rows by exact distance; ties go to the newer listing. */
-function nearestOf<Row extends Omit<Placed, 'near_key'>>(center: Point, rows: readonly Row[], limit: number): (Candidate & { row: Row })[] {
+export function nearestOf<Row extends Omit<Placed, 'near_key'>>(center: Point, rows: readonly Row[], limit: number): (Candidate & { row: Row })[] {
   return rows
     .map((row) => ({ id: row.id, create_time: row.create_time, distance: haversineMetres(center, row), row }))
     .sort(byDistance)

@@ -5,6 +5,7 @@ import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { nearestHouses, type Point } from './nearest';
+import { defaultBoundsCap, housesInBounds, requireBounds } from './bounds';
 import { isRowId, lookupId } from '../db/ids';
 import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
 
@@ -266,8 +267,8 @@ async function searchPage(
 }
 
 /**
- * `house/house/list`, by `position`. The two queries around a point answer one page only:
- * page 1 holds the nearest listings, any later page is empty.
+ * `house/house/list`, by `position`. The queries around a point and in the map's bounds answer
+ * one page only: page 1 holds the nearest listings, any later page is empty.
  */
 export async function listHouses(
   db: Kysely<Database>,
@@ -293,6 +294,12 @@ export async function listHouses(
       const center = pointOf(query);
       if (page > 1) return [];
       return nearestHouses(db, center, pageSize);
+    }
+    case '5': {
+      // The route answers this position with its total (`housesInBounds`); here the list alone.
+      const bounds = requireBounds(query);
+      if (page > 1) return [];
+      return (await housesInBounds(db, bounds, defaultBoundsCap, query.city)).list;
     }
   }
 }

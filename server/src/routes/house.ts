@@ -3,6 +3,7 @@ import { endpoints, ReplyCode } from '@tessivo/contract';
 import {
   HouseInfoRequestSchema,
   HouseInputSchema,
+  DistrictCountQuerySchema,
   HouseListQuerySchema,
   HouseUpdateSchema,
   IdArraySchema,
@@ -15,7 +16,17 @@ import { route } from '../http/route';
 import { assertMayManage, isOperator } from '../listings/access';
 import { storedRecommend } from '../listings/badge';
 import { contactOf, detailFor } from '../listings/contact';
-import { answerTags, houseInfoKey, houseInfoTags, houseListKey, houseListTags, listingTags } from '../listings/answerKeys';
+import {
+  answerTags,
+  districtCountKey,
+  districtCountTags,
+  houseInfoKey,
+  houseInfoTags,
+  houseListKey,
+  houseListTags,
+  listingTags,
+} from '../listings/answerKeys';
+import { boundsOf, districtCounts, housesInBounds, requireBounds } from '../listings/bounds';
 import { noteChanged } from '../http/changes';
 import { houseFields, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
@@ -34,7 +45,19 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
   route(app, endpoints.houseList, {
     schema: HouseListQuerySchema,
     cache: { store: app.listCache, key: houseListKey, tags: houseListTags },
-    handler: async (query) => ({ list: await listHouses(app.db, query, cities) }),
+    handler: async (query) => {
+      if (query.position !== '5') return { list: await listHouses(app.db, query, cities) };
+      const bounds = requireBounds(query);
+      // One page only, as around a point.
+      if (Number(query.current_page) > 1) return { list: [], total: 0 };
+      return housesInBounds(app.db, bounds, app.settings.mapBoundsCap, query.city);
+    },
+  });
+
+  route(app, endpoints.houseDistrictCount, {
+    schema: DistrictCountQuerySchema,
+    cache: { store: app.listCache, key: districtCountKey, tags: districtCountTags },
+    handler: async (query) => ({ list: await districtCounts(app.db, query.city, boundsOf(query), cities) }),
   });
 
   route(app, endpoints.houseInfo, {

@@ -6,8 +6,8 @@
  * every cache miss costs) and on, in one process and in one worker process per core but one
  * (WORKERS). Prints req/s, p50, p99 and errors; asserts nothing.
  *
- * A run can be short: BENCH_SCENARIOS (1, 2-rare, 2-common, 2-station, 2-filters, 3, 4, rent,
- * mix), BENCH_TARGETS (sqlite, postgres), BENCH_PROCESSES (one, workers) and BENCH_CACHE
+ * A run can be short: BENCH_SCENARIOS (1, 2-rare, 2-common, 2-station, 2-filters, 3, 4, 5,
+ * district, rent, mix), BENCH_TARGETS (sqlite, postgres), BENCH_PROCESSES (one, workers) and BENCH_CACHE
  * (off, on) each take a comma-separated choice, BENCH_SECONDS the seconds per endpoint.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,7 +33,7 @@ const rents = 20_000;
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const warmUpSeconds = 2;
-const goal = 'position "4" (around a point) within 2x of position "1" (city pages) on one process; p99 under 20 ms with the answer cache on';
+const goal = 'positions "4" (around a point) and "5" (map bounds) within 2x of position "1" (city pages) on one process; p99 under 20 ms with the answer cache on';
 
 /** Worker processes of the WORKERS runs: one per core but the one the load generator takes. */
 const workers = Math.max(2, availableParallelism() - 1);
@@ -97,6 +97,32 @@ const cityAround = (r: Random) => {
   return houseList({ ...pointInACity(r, city), city: city.name, current_page: 1, position: '3' });
 };
 const around = (r: Random) => houseList({ ...pointInACity(r), current_page: 1, position: '4' });
+
+/**
+ * The visible bounds of a 375 x 812 phone map (under a 64 px bar) at a scale from 13, where the
+ * map turns from district bubbles to listings, to 16, centred up to 10 km from a city's centre.
+ */
+function viewOf(r: Random, city = r.pick(cities)) {
+  const centre = pointInACity(r, city);
+  const latitude = Number(centre.latitude);
+  const longitude = Number(centre.longitude);
+  const metresPerPixel = (156_543.03 * Math.cos((latitude * Math.PI) / 180)) / 2 ** r.int(13, 16);
+  const halfHeight = (748 / 2) * metresPerPixel / 111_320;
+  const halfWidth = (375 / 2) * metresPerPixel / (111_320 * Math.cos((latitude * Math.PI) / 180));
+  return {
+    south: (latitude - halfHeight).toFixed(6),
+    west: (longitude - halfWidth).toFixed(6),
+    north: (latitude + halfHeight).toFixed(6),
+    east: (longitude + halfWidth).toFixed(6),
+  };
+}
+const inView = (r: Random) => houseList({ ...viewOf(r), current_page: 1, position: '5' });
+const districtCount = (r: Random) => {
+  const city = r.pick(cities);
+  const path = apiPath(endpoints.houseDistrictCount);
+  // Half over the whole city (the map zoomed far out), half over a view of it.
+  return `${path}?${query(r.chance(0.5) ? { city: city.name } : { city: city.name, ...viewOf(r, city) })}`;
+};
 const rentPage = (r: Random) => `${apiPath(endpoints.rentList)}?${query({ city: r.pick(cities).name, current_page: r.int(1, 50) })}`;
 
 /** One community's name: a few dozen listings a city. */
@@ -127,6 +153,8 @@ const allScenarios: Scenario[] = [
   { key: '2-filters', name: '"2" district, line, rooms, price', path: (r) => { const city = r.pick(cities); return search(r, city, filters(r, city)); } },
   { key: '3', name: 'house/house/list "3" (a city around a point)', path: cityAround },
   { key: '4', name: 'house/house/list "4" (around a point)', path: around },
+  { key: '5', name: 'house/house/list "5" (map bounds, scale 13-16)', path: inView },
+  { key: 'district', name: 'house/house/district/count (city or view)', path: districtCount },
   { key: 'rent', name: 'house/rent/list (city, pages 1-50)', path: rentPage },
   {
     key: 'mix',
@@ -139,6 +167,7 @@ const allScenarios: Scenario[] = [
         () => search(r, city, filters(r, city)),
         () => cityAround(r),
         () => around(r),
+        () => inView(r),
         () => rentPage(r),
       ];
       return r.pick(kinds)();

@@ -273,7 +273,7 @@ describe('house endpoints', () => {
       ['no point for the map', 'current_page=1&position=4', '缺少位置坐标'],
       ['a point off the globe', 'current_page=1&position=4&latitude=95&longitude=1', '位置坐标不正确'],
       ['a price range off the menus', 'current_page=1&position=2&city=北京市&priceList=1-2', '价格区间不正确：1-2'],
-      ['an unknown position', 'current_page=1&position=5&city=北京市', '参数错误：position'],
+      ['an unknown position', 'current_page=1&position=6&city=北京市', '参数错误：position'],
       ['page 0', 'current_page=0&position=1&city=北京市', '参数错误：current_page'],
       ['no page', 'position=1&city=北京市', '参数错误：current_page'],
       ['a point that is no number', 'current_page=1&position=4&latitude=1;drop&longitude=1', '参数错误：latitude'],

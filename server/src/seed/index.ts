@@ -37,7 +37,7 @@ export interface SeedOptions {
   now?: number;
   /** The generator's seed: the same seed and `now` give the same data. */
   seed?: number;
-  /** House listings in all, spread evenly over the cities. */
+  /** House listings in all, spread evenly over the cities; `demoHouses` by city when not given. */
   houses?: number;
   /** Rent requests in all, spread evenly over the cities. */
   rents?: number;
@@ -53,7 +53,21 @@ export interface SeedSummary {
   pictures: number;
 }
 
-export const demoSize = { houses: 420, rents: 105 } as const;
+/**
+ * House listings of the demo by city: enough that a map of the centre at scale 15 shows several
+ * and the feeds and searches go on for pages; the capital has the most.
+ */
+export const demoHouses: Readonly<Record<(typeof demoCities)[number], number>> = {
+  北京市: 600,
+  上海市: 300,
+  广州市: 300,
+  深圳市: 300,
+  杭州市: 300,
+  成都市: 300,
+  武汉市: 300,
+};
+
+export const demoSize = { houses: Object.values(demoHouses).reduce((sum, n) => sum + n, 0), rents: 105 } as const;
 const defaultSeed = 20250122;
 const dayMs = 24 * 60 * 60 * 1000;
 /** Listings generated and stored per round, so a large seed never holds them all at once. */
@@ -109,19 +123,40 @@ async function insertUsers(db: Kysely<Database>, avatars: ImageItem[], now: numb
     .map(({ id, phone }) => ({ id, phone }));
 }
 
+/**
+ * The city (by index) of each listing in turn: a round over every city that still wants one, so
+ * the cities interleave as long as they all have some left.
+ */
+function cityTurns(counts: readonly number[]): number[] {
+  const left = [...counts];
+  const turns: number[] = [];
+  while (left.some((n) => n > 0)) {
+    left.forEach((n, city) => {
+      if (n > 0) {
+        turns.push(city);
+        left[city] = n - 1;
+      }
+    });
+  }
+  return turns;
+}
+
 async function insertGenerated(
   db: Kysely<Database>,
   kind: 'house' | 'rent',
-  total: number,
+  counts: readonly number[],
   contexts: ListingContext[],
 ): Promise<void> {
   const make = kind === 'house' ? houseListing : rentRequest;
-  for (let start = 0; start < total; start += batchSize) {
-    const batch: ListingToInsert[] = [];
-    for (let i = start; i < Math.min(total, start + batchSize); i += 1) batch.push(make(contexts[i % contexts.length]));
+  const turns = cityTurns(counts);
+  for (let start = 0; start < turns.length; start += batchSize) {
+    const batch: ListingToInsert[] = turns.slice(start, start + batchSize).map((city) => make(contexts[city]));
     await insertListings(db, kind, batch);
   }
 }
+
+/** `total` spread evenly over `cities` cities, the first ones taking what does not divide. */
+const evenly = (total: number, cities: number) => Array.from({ length: cities }, (_, i) => Math.floor(total / cities) + (i < total % cities ? 1 : 0));
 
 /**
  * Fills an empty database with demo data: the operator and twenty users, house listings and
@@ -138,9 +173,11 @@ export async function seedIfEmpty(
   if (anyUser) return null;
 
   const now = options.now ?? Date.now();
-  const houses = options.houses ?? demoSize.houses;
-  const rents = options.rents ?? demoSize.rents;
   const seedCities = citiesOf(options.gazetteer ?? cities);
+  const houseCounts = options.houses === undefined ? demoCities.map((city) => demoHouses[city]) : evenly(options.houses, seedCities.length);
+  const rentCounts = evenly(options.rents ?? demoSize.rents, seedCities.length);
+  const houses = houseCounts.reduce((sum, n) => sum + n, 0);
+  const rents = rentCounts.reduce((sum, n) => sum + n, 0);
 
   const rooms = await storePictures(storage, await roomPictures());
   const avatars = await storePictures(storage, await avatarPictures());
@@ -162,8 +199,8 @@ export async function seedIfEmpty(
       pictures: rooms,
       now,
     }));
-    await insertGenerated(trx, 'house', houses, contexts);
-    await insertGenerated(trx, 'rent', rents, contexts);
+    await insertGenerated(trx, 'house', houseCounts, contexts);
+    await insertGenerated(trx, 'rent', rentCounts, contexts);
 
     await trx
       .insertInto('city_groups')

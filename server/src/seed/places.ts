@@ -1,6 +1,7 @@
 import type { Subway } from '@tessivo/contract';
 import {
   byDistance,
+  distanceMetres,
   nearestDistrict,
   stationsOf,
   type CityGazetteer,
@@ -46,17 +47,6 @@ function offset(from: LatLng, metres: number, bearing: number): LatLng {
   };
 }
 
-const stationIndex = new WeakMap<CityGazetteer, Map<string, CityStation>>();
-
-function stationNamed(city: CityGazetteer, name: string): CityStation | undefined {
-  let index = stationIndex.get(city);
-  if (!index) {
-    index = new Map(stationsOf(city).map((s) => [s.name, s]));
-    stationIndex.set(city, index);
-  }
-  return index.get(name);
-}
-
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 export interface Spot {
@@ -69,16 +59,65 @@ export interface Spot {
   subways: Subway[];
 }
 
+/** How fast a station's share of listings falls with its distance from the city centre. */
+const centralMetres = 8000;
+
+interface WeightedStations {
+  stations: CityStation[];
+  /** Running sums of the weights, for a pick by one draw. */
+  sums: number[];
+}
+
+const stationWeights = new WeakMap<CityGazetteer, WeightedStations>();
+
 /**
- * A place a flat could be: a station of the city (each line equally likely, then each of its
- * stations), then a point 150 to 1200 metres from it in any direction.
+ * Listings crowd where people work and change trains: a station weighs more the nearer it lies to
+ * the city centre (1 at the centre, 1/2 at `centralMetres`, 1/5 at twice that, never under 0.1) and the more lines
+ * stop there, so the centre and the interchanges fill first and the ends of the lines stay sparse.
+ */
+function weightedStations(city: CityGazetteer): WeightedStations {
+  let weighted = stationWeights.get(city);
+  if (!weighted) {
+    const stations = stationsOf(city);
+    let sum = 0;
+    const sums = stations.map((station) => {
+      const distance = distanceMetres(station, city.center);
+      sum += (1 + 0.5 * (station.lines.length - 1)) * Math.max(0.1, 1 / (1 + (distance / centralMetres) ** 2));
+      return sum;
+    });
+    weighted = { stations, sums };
+    stationWeights.set(city, weighted);
+  }
+  return weighted;
+}
+
+function pickStation(city: CityGazetteer, random: Random): CityStation {
+  const { stations, sums } = weightedStations(city);
+  const roll = random.next() * sums[sums.length - 1];
+  let low = 0;
+  let high = sums.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sums[mid] > roll) high = mid;
+    else low = mid + 1;
+  }
+  return stations[low];
+}
+
+/** The share of listings around the city centre itself, its main business district. */
+const centreShare = 0.12;
+
+/**
+ * A place a flat could be: mostly a station of the city (see `weightedStations`), then a point
+ * 100 to 1200 metres from it in any direction, nearer ones more likely (as blocks crowd round a
+ * station); else a point up to 1500 metres from the city centre, its station the nearest one.
  */
 export function spotNear(city: CityGazetteer, random: Random): Spot {
-  const line = random.pick(city.lines.filter((l) => l.stations.length > 0));
-  const stop = random.pick(line.stations);
-  const station = stationNamed(city, stop.name) ?? { ...stop, lines: [line.name] };
-  const raw = offset(station, random.between(150, 1200), random.between(0, 2 * Math.PI));
+  const central = random.chance(centreShare);
+  const anchor = central ? city.center : pickStation(city, random);
+  const raw = offset(anchor, central ? 1500 * Math.sqrt(random.next()) : 100 + 1100 * random.next() ** 1.5, random.between(0, 2 * Math.PI));
   const point = { lat: round6(raw.lat), lng: round6(raw.lng) };
+  const station = central ? byDistance(stationsOf(city), point, (s) => s)[0].item : (anchor as CityStation);
   return {
     latitude: point.lat,
     longitude: point.lng,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardPictureUrl, cardPictureWidth, endpoints, type CityGroup, type House, type ListAnswer } from '@tessivo/contract';
+import { cardPictureUrl, cardPictureWidth, cityCentres, endpoints, type CityGroup, type House, type HouseListAnswer, type ListAnswer } from '@tessivo/contract';
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { cities, distanceMetres, findCity } from '../geo/gazetteer';
@@ -69,7 +69,7 @@ describe('demo data on an empty database', () => {
 
   it('makes twenty users and one operator on sandbox numbers', async () => {
     const users = await run.db.selectFrom('users').selectAll().execute();
-    expect(run.summary).toMatchObject({ users: 21, houses: 420, rents: 105, groups: 7 });
+    expect(run.summary).toMatchObject({ users: 21, houses: 2400, rents: 105, groups: 7 });
     expect(users).toHaveLength(21);
     const operators = users.filter((u) => u.grade === 10);
     expect(operators).toMatchObject([{ phone: operatorPhone, nickname: 'Tessivo运营' }]);
@@ -103,14 +103,14 @@ describe('demo data on an empty database', () => {
     await run.db.deleteFrom('users').where('id', '=', newcomer.id).execute();
   });
 
-  it('spreads the listings evenly over the seven cities', async () => {
+  it('puts 600 houses in 北京市 and 300 in each other city, the rent requests evenly', async () => {
     const counts = await run.db
       .selectFrom('listings')
       .select(['kind', 'city', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy(['kind', 'city'])
       .execute();
     const expected = demoCities.flatMap((city) => [
-      { kind: 'house', city, n: 60 },
+      { kind: 'house', city, n: city === '北京市' ? 600 : 300 },
       { kind: 'rent', city, n: 15 },
     ]);
     const normalised = counts.map((c) => ({ ...c, n: Number(c.n) }));
@@ -338,6 +338,16 @@ describe('the app seeds', () => {
       const picture = await app.inject({ method: 'GET', url: new URL(houses[0].images[0].url, 'http://x').pathname });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/webp');
+
+      // Every city's map opens at its centre (scale 15, a phone's view of about 1.5 by 3 km) on several listings.
+      for (const [city, centre] of Object.entries(cityCentres)) {
+        const metresPerPixel = (156_543.03 * Math.cos((centre.lat * Math.PI) / 180)) / 2 ** 15;
+        const half = { lat: (374 * metresPerPixel) / 111_320, lng: (187 * metresPerPixel) / (111_320 * Math.cos((centre.lat * Math.PI) / 180)) };
+        const view = { south: centre.lat - half.lat, north: centre.lat + half.lat, west: centre.lng - half.lng, east: centre.lng + half.lng };
+        const map = (await callApi(app, endpoints.houseList, { current_page: '1', position: '5', ...view })).json() as { data: HouseListAnswer };
+        expect(map.data.total, city).toBeGreaterThanOrEqual(15);
+        expect(map.data.list.filter((h) => h.city === city).length, city).toBe(map.data.total);
+      }
 
       const groups = await callApi(app, endpoints.wechatGroupList, {});
       expect((groups.json() as { data: ListAnswer<CityGroup> }).data.list).toHaveLength(7);

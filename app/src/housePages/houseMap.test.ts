@@ -329,4 +329,25 @@ describe('the map search page', () => {
       expect({ name, city: screen.wrapper.findComponent(MapPlaceSearch).props('city') }).toEqual({ name, city });
     }
   });
+
+  it('draws the base map of the city the map shows, not of the browsing city', async () => {
+    const baseMaps = (screen: MountedScreen) =>
+      screen.facilities.fake.client.callsTo(endpoints.cityBaseMap).map((call) => (call.data as { city: string }).city);
+
+    // 广州市 browsed, the stored position in Shanghai: Shanghai's lines, never Guangzhou's.
+    const stored = createFakeFacilities();
+    stored.store.commit('setCurrentAddress', { currentCity: '广州市' });
+    stored.store.commit('setCurrentLocation', { ...stored.currentLocation, latitude: shanghai.lat, longitude: shanghai.lng });
+    const inShanghai = await openMap({ facilities: stored });
+    await flush();
+    expect(baseMaps(inShanghai)).toEqual(['上海市']);
+
+    // 北京市 browsed, locate me in Shanghai: the map goes there and draws Shanghai's.
+    const located = createFakeFacilities();
+    located.fake.geolocation.next = { latitude: shanghai.lat, longitude: shanghai.lng };
+    const fromBeijing = await openMap({ facilities: located });
+    await fromBeijing.wrapper.find('[data-test="locate"]').trigger('click');
+    await flush();
+    expect(baseMaps(fromBeijing)).toEqual(['北京市', '上海市']);
+  });
 });

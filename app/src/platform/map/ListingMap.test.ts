@@ -112,4 +112,10 @@ describe('the listing map', () => {
     expect(first.bounds!.west).toBeLessThan(centre.longitude);
     expect(first.bounds!.east).toBeGreaterThan(centre.longitude);
   });
+
+  it('reports no first view while its box has no size (a page still hidden)', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+    const wrapper = await mountMap(apart);
+    expect(wrapper.emitted('regionchange')).toBeUndefined();
+  });
 });

@@ -52,6 +52,8 @@ describe('the map search by what is in view', () => {
     const shown = await mapPage(page).locator('.listing-map__district-count').allInnerTexts();
     expect(shown.reduce((sum, text) => sum + Number(text), 0)).toBe(wide.total);
     await expect.poll(() => countText(page).innerText()).toBe(`共 ${wide.total} 套`);
+    const onBubbles = (await axeFindings(page)).filter(isSevere);
+    expect(onBubbles, describeFindings('map districts', onBubbles)).toEqual([]);
 
     // A district's bubble zooms in on it: its listings' callouts again.
     const biggest = counts.reduce((a, b) => (b.count > a.count ? b : a));

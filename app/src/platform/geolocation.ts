@@ -1,5 +1,3 @@
-import { wgs84ToGcj02 } from './datum';
-
 /** The device's own position, asked of the browser (or the native host) when the user wants it. */
 export interface Geolocation {
   /**
@@ -44,7 +42,9 @@ export function createWebGeolocation(host: () => GeolocationHost | undefined = (
           geolocation.getCurrentPosition(
             ({ coords }) => {
               if (Number.isFinite(coords.latitude) && Number.isFinite(coords.longitude)) {
-                resolve(wgs84ToGcj02({ latitude: coords.latitude, longitude: coords.longitude }));
+                const fix = { latitude: coords.latitude, longitude: coords.longitude };
+                // The transform comes with the first fix, not with the app's start-up code.
+                import('./datum').then(({ wgs84ToGcj02 }) => resolve(wgs84ToGcj02(fix)), reject);
               } else {
                 reject(new LocateError('unavailable', 'the device reported no usable position'));
               }

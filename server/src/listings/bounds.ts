@@ -168,13 +168,13 @@ export async function districtCounts(
     .where('city', '=', city)
     .groupBy('district');
   if (bounds !== null) {
-    select = dialectOf(db) === 'postgres'
-      ? select.where(sql<boolean>`${indexedPoint} <@ box(point(${bounds.west}::float8, ${bounds.south}::float8), point(${bounds.east}::float8, ${bounds.north}::float8))`)
-      : select
-          .where('latitude', '>=', bounds.south)
-          .where('latitude', '<=', bounds.north)
-          .where('longitude', '>=', bounds.west)
-          .where('longitude', '<=', bounds.east);
+    // Plain ranges on both databases: the (kind, city, district, point) index (migration 0015)
+    // answers them without a row, which the GiST box would not.
+    select = select
+      .where('latitude', '>=', bounds.south)
+      .where('latitude', '<=', bounds.north)
+      .where('longitude', '>=', bounds.west)
+      .where('longitude', '<=', bounds.east);
   }
   const seats = new Map((gazetteer.find((c) => c.name === city)?.districts ?? []).map((d) => [d.name, d.center]));
   return (await select.execute())

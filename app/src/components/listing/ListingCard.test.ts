@@ -70,3 +70,18 @@ describe('the listing card picture', () => {
     expect(image.attributes('decoding')).toBe(decoding);
   });
 });
+
+describe('the listing card name', () => {
+  it.each([
+    ['a plain card', {}, 'left', false, '阳光小区 转租 ￥3500'],
+    ['a recommended card in the left column, with its distance', { recommend: 1, distance: 420 }, 'left', true, '推荐 距离:420米 阳光小区 转租 ￥3500'],
+    ['a recommended card in the right column (no badge there)', { recommend: 1 }, 'right', false, '朝南主卧 转租 ￥3500'],
+  ] as const)('names %s with every text it shows, in order', (_case, over, column, showDistance, name) => {
+    const wrapper = mount(ListingCard, {
+      props: { item: houseRecord({ id: 1, communit: '阳光小区', title: '朝南主卧', category: '转租', price: '3500', ...over }), column, showDistance },
+    });
+    expect(wrapper.attributes('aria-label')).toBe(name);
+    const shown = wrapper.text().replace(/\s+/g, '');
+    expect(name.replace(/\s+/g, '')).toBe(shown);
+  });
+});

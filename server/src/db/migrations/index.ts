@@ -15,6 +15,7 @@ import { listingSearchFilters } from './0010_listing_search_filters';
 import { saveKeys } from './0011_save_keys';
 import { carrierConfirmations } from './0012_carrier_confirmations';
 import { rentContactsRewards } from './0013_rent_contacts_rewards';
+import { listingDistrictCounts } from './0015_listing_district_counts';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -34,6 +35,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0011_save_keys': saveKeys,
   '0012_carrier_confirmations': carrierConfirmations,
   '0013_rent_contacts_rewards': rentContactsRewards,
+  '0015_listing_district_counts': listingDistrictCounts,
 };
 
 /**

@@ -7,7 +7,12 @@ const journey = useJourney();
 
 const isCall = (path: string) => (response: Response) => new URL(response.url()).pathname.endsWith(serverPrefixes.api + path);
 const isMapLoad = (response: Response) =>
-  isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '4';
+  isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '5';
+/** The centre of the box a map load asked for. */
+const centreOf = (query: URLSearchParams) => ({
+  latitude: (Number(query.get('south')) + Number(query.get('north'))) / 2,
+  longitude: (Number(query.get('west')) + Number(query.get('east'))) / 2,
+});
 
 const mapPage = (page: Page) => page.locator('[data-page="housePages/houseMap"]');
 /** Single markers' callouts and the cluster bubbles' counts: what the map shows of its listings. */
@@ -42,7 +47,9 @@ describe('the map search', () => {
     const firstLoad = page.waitForResponse(isMapLoad);
     await page.getByRole('img', { name: '地图找房' }).click();
     const first = new URL((await firstLoad).url()).searchParams;
-    expect([first.get('current_page'), first.get('latitude'), first.get('longitude'), first.get('city')]).toEqual(['1', '39.9087', '116.3975', null]);
+    expect([first.get('current_page'), first.get('city')]).toEqual(['1', null]);
+    expect(centreOf(first).latitude).toBeCloseTo(39.9087, 3);
+    expect(centreOf(first).longitude).toBeCloseTo(116.3975, 3);
     await expect.poll(() => listingsShown(page)).toBeGreaterThan(0);
     // The first load's "加载中" holds the screen while it shows.
     await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden' });
@@ -51,7 +58,7 @@ describe('the map search', () => {
     const secondLoad = page.waitForResponse(isMapLoad);
     await drag(page, 0, 330);
     const second = await secondLoad;
-    expect(Number(new URL(second.url()).searchParams.get('latitude'))).toBeGreaterThan(39.915);
+    expect(centreOf(new URL(second.url()).searchParams).latitude).toBeGreaterThan(39.915);
     expect(((await second.json()) as { data: ListAnswer<House> | null }).data?.list.length).toBeGreaterThan(0);
 
     // A station of the gazetteer: the map goes there and loads around it.
@@ -63,8 +70,8 @@ describe('the map search', () => {
     await row.click();
     const station = new URL((await stationLoad).url()).searchParams;
     // The gazetteer's 国贸.
-    expect(Number(station.get('latitude'))).toBeCloseTo(39.9087, 4);
-    expect(Number(station.get('longitude'))).toBeCloseTo(116.4605, 4);
+    expect(centreOf(station).latitude).toBeCloseTo(39.9087, 3);
+    expect(centreOf(station).longitude).toBeCloseTo(116.4605, 3);
     await mapPage(page).getByRole('button', { name: '搜索地点' }).waitFor();
     await expect.poll(() => callouts(page).count()).toBeGreaterThan(0);
 

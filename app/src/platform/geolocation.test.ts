@@ -17,10 +17,15 @@ function hostAnswering(outcome: Outcome): GeolocationHost & { asked: Array<Posit
 }
 
 describe('the device position', () => {
-  it('answers the coordinates the browser reports, asking with the locate options', async () => {
-    const host = hostAnswering({ coords: { latitude: 39.9087, longitude: 116.3975 } });
-    await expect(createWebGeolocation(() => host).locate()).resolves.toEqual({ latitude: 39.9087, longitude: 116.3975 });
+  it("answers the browser's WGS-84 fix in the maps' GCJ-02, asking with the locate options", async () => {
+    const host = hostAnswering({ coords: { latitude: 39.915, longitude: 116.404 } });
+    const point = await createWebGeolocation(() => host).locate();
+    expect(point.latitude).toBeCloseTo(39.91640428150164, 9);
+    expect(point.longitude).toBeCloseTo(116.41024449916938, 9);
     expect(host.asked).toEqual([locateOptions]);
+    // Outside China the two datums agree.
+    const tokyo = { latitude: 35.6812, longitude: 139.7671 };
+    await expect(createWebGeolocation(() => hostAnswering({ coords: tokyo })).locate()).resolves.toEqual(tokyo);
   });
 
   it.each([

@@ -1,6 +1,9 @@
 /** The device's own position, asked of the browser (or the native host) when the user wants it. */
 export interface Geolocation {
-  /** Resolves with the position; rejects with a `LocateError` when refused, unavailable or too slow. */
+  /**
+   * Resolves with the position in GCJ-02, the maps' datum (hosts report WGS-84); rejects with a
+   * `LocateError` when refused, unavailable or too slow.
+   */
   locate(): Promise<{ latitude: number; longitude: number }>;
 }
 
@@ -39,7 +42,9 @@ export function createWebGeolocation(host: () => GeolocationHost | undefined = (
           geolocation.getCurrentPosition(
             ({ coords }) => {
               if (Number.isFinite(coords.latitude) && Number.isFinite(coords.longitude)) {
-                resolve({ latitude: coords.latitude, longitude: coords.longitude });
+                const fix = { latitude: coords.latitude, longitude: coords.longitude };
+                // The transform comes with the first fix, not with the app's start-up code.
+                import('./datum').then(({ wgs84ToGcj02 }) => resolve(wgs84ToGcj02(fix)), reject);
               } else {
                 reject(new LocateError('unavailable', 'the device reported no usable position'));
               }

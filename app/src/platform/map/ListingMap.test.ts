@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { flush } from '../../test/fakes';
 import ListingMap from './ListingMap.vue';
-import type { MapMarker } from './types';
+import type { MapDistrict, MapMarker, MapRegion } from './types';
 
 const centre = { latitude: 39.9087, longitude: 116.3975 };
 const marker = (id: number, latitude: number, longitude: number): MapMarker => ({
@@ -39,8 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mountMap(markers: MapMarker[]) {
-  const wrapper = mount(ListingMap, { props: { ...centre, scale: 15, markers }, attachTo: document.body });
+async function mountMap(markers: MapMarker[], more: { scale?: number; districts?: MapDistrict[]; districtScale?: number } = {}) {
+  const wrapper = mount(ListingMap, { props: { ...centre, scale: 15, markers, ...more }, attachTo: document.body });
   mounted.push(wrapper);
   await flush();
   return wrapper;
@@ -74,5 +74,48 @@ describe('the listing map', () => {
     expect(wrapper.emitted('callouttap')).toEqual([[2]]);
     expect(wrapper.emitted('markertap')).toEqual([[2]]);
   });
-});
 
+  it('zoomed out below the district scale draws the districts with their counts instead of the listings, and a tapped district zooms in on it', async () => {
+    const districts: MapDistrict[] = [
+      { name: '东城区', latitude: 39.93, longitude: 116.41, count: 12 },
+      { name: '朝阳区', latitude: 39.92, longitude: 116.44, count: 2 },
+    ];
+    const wrapper = await mountMap([...dense, ...apart], { scale: 12, districts, districtScale: 13 });
+    const bubbles = () => wrapper.findAll('.listing-map__district').map((bubble) => bubble.text());
+    expect(bubbles()).toEqual(['东城区12', '朝阳区2']);
+    expect(wrapper.findAll('.static-map__callout')).toHaveLength(0);
+    expect(wrapper.findAll('.listing-map__cluster-count')).toHaveLength(0);
+    // Reachable as buttons.
+    expect(wrapper.findAll('.listing-map__district').map((b) => [b.attributes('role'), b.attributes('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+    ]);
+
+    const chaoyang = wrapper.findAll('.listing-map__district')[1];
+    await chaoyang.trigger('keydown', { key: 'Enter' });
+    await flush();
+    expect(wrapper.emitted('districttap')).toEqual([['朝阳区']]);
+    const last = wrapper.emitted('regionchange')?.at(-1)?.[0] as MapRegion;
+    expect([last.scale, last.latitude, last.longitude, last.programmatic]).toEqual([14, 39.92, 116.44, false]);
+    expect(last.bounds && last.bounds.south < 39.92 && last.bounds.north > 39.92).toBe(true);
+    // At the district scale: the listings again, and no district.
+    expect(bubbles()).toEqual([]);
+    expect(wrapper.findAll('.static-map__callout').length + wrapper.findAll('.listing-map__cluster-count').length).toBeGreaterThan(0);
+  });
+
+  it('reports its first view with what it shows, as a move of its own', async () => {
+    const wrapper = await mountMap(apart);
+    const [first] = wrapper.emitted('regionchange')?.[0] as [MapRegion];
+    expect(first).toMatchObject({ scale: 15, programmatic: true });
+    expect(first.bounds!.south).toBeLessThan(centre.latitude);
+    expect(first.bounds!.north).toBeGreaterThan(centre.latitude);
+    expect(first.bounds!.west).toBeLessThan(centre.longitude);
+    expect(first.bounds!.east).toBeGreaterThan(centre.longitude);
+  });
+
+  it('reports no first view while its box has no size (a page still hidden)', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+    const wrapper = await mountMap(apart);
+    expect(wrapper.emitted('regionchange')).toBeUndefined();
+  });
+});

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import L from 'leaflet';
 import { endpoints, type CityBaseMap } from '@tessivo/contract';
 import { createFakeFacilities, ok, refused } from '../../test/fakes';
-import { addBaseLayer, baseMapPane } from './baseLayer';
+import { addBaseLayer, addCentreBaseLayer, baseMapPane } from './baseLayer';
 
 const beijing: CityBaseMap = {
   type: 'FeatureCollection',
@@ -151,6 +151,46 @@ describe('the base layer', () => {
     const takeOff = addBaseLayer(map, '北京市', { tileUrl: '', client: clientWith() });
     await flushPromises();
     takeOff();
+    expect(drawn(map)).toHaveLength(0);
+  });
+
+  it("draws the city the centre is in, and the next city's once a move ends there", async () => {
+    // Each city's base map is one station named after it.
+    const { client } = createFakeFacilities().fake;
+    client.answer(endpoints.cityBaseMap, (data) => {
+      const { city } = data as { city: string };
+      return ok({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [121.47, 31.23] }, properties: { kind: 'station', name: city, lines: [] } }],
+      } satisfies CityBaseMap);
+    });
+    const names = (map: L.Map) => [...(pane(map)?.querySelectorAll('.base-map__label') ?? [])].map((e) => e.textContent);
+    const asked = () => client.callsTo(endpoints.cityBaseMap).map((c) => (c.data as { city: string }).city);
+
+    // Opened in Shanghai while another city is browsed: Shanghai's, not the browsing city's.
+    const map = makeMap(14, [31.2317, 121.4726]);
+    const takeOff = addCentreBaseLayer(map, { tileUrl: '', client });
+    await flushPromises();
+    expect(names(map)).toEqual(['上海市']);
+
+    // A move inside the city changes nothing; one into Guangzhou swaps the layers.
+    map.setView([31.25, 121.5], 14, { animate: false });
+    await flushPromises();
+    expect(asked()).toEqual(['上海市']);
+    map.setView([23.1291, 113.2644], 14, { animate: false });
+    await flushPromises();
+    expect(names(map)).toEqual(['广州市']);
+    // Far from every city: nothing drawn.
+    map.setView([45.75, 126.63], 14, { animate: false });
+    await flushPromises();
+    expect(names(map)).toEqual([]);
+    expect(asked()).toEqual(['上海市', '广州市']);
+
+    map.setView([31.2317, 121.4726], 14, { animate: false });
+    await flushPromises();
+    takeOff();
+    map.setView([23.1291, 113.2644], 14, { animate: false });
+    await flushPromises();
     expect(drawn(map)).toHaveLength(0);
   });
 });

@@ -5,8 +5,9 @@
  * screen readers skip it (the page says in words what the map shows).
  */
 import L from 'leaflet';
-import { cityCentres, endpoints, type BaseMapFeature, type BaseMapLine, type CityBaseMap } from '@tessivo/contract';
+import { endpoints, type BaseMapFeature, type BaseMapLine, type CityBaseMap } from '@tessivo/contract';
 import type { PublicClient } from '../../services/ServiceClient';
+import { cityAt } from './cityAt';
 import './baseLayer.css';
 
 export type BaseMapClient = PublicClient;
@@ -20,9 +21,6 @@ export interface BaseLayerOptions {
 
 /** Zoom levels from which each part shows: names only where they do not pile up. */
 export const baseLayerZooms = { stations: 11, stationNames: 14, districtsFrom: 9, districtsUpTo: 15 } as const;
-
-/** A map looking further than this from every city centre is in no city of the gazetteer. */
-const cityReachMetres = 120_000;
 
 export const baseMapPane = 'tessivoBaseMap';
 
@@ -48,12 +46,7 @@ export function loadBaseMap(client: BaseMapClient, city: string): Promise<CityBa
 
 /** The city whose centre is nearest the point, when the point is near enough to one. */
 export function cityNear(point: { lat: number; lng: number }): string | undefined {
-  let best: { name: string; metres: number } | undefined;
-  for (const [name, centre] of Object.entries(cityCentres)) {
-    const metres = L.latLng(point.lat, point.lng).distanceTo(L.latLng(centre.lat, centre.lng));
-    if (!best || metres < best.metres) best = { name, metres };
-  }
-  return best && best.metres <= cityReachMetres ? best.name : undefined;
+  return cityAt({ latitude: point.lat, longitude: point.lng });
 }
 
 function label(text: string, kind: 'station' | 'district', at: L.LatLngExpression): L.Marker {
@@ -150,5 +143,35 @@ export function addBaseLayer(map: L.Map, city: string | undefined, options: Base
     map.off('unload', onUnload);
     group?.remove();
     group = null;
+  };
+}
+
+/**
+ * The base map of the city the map's centre is in, changed for the next city's when a move ends
+ * in another one (and taken off in none). Returns a function that takes it off for good.
+ */
+export function addCentreBaseLayer(map: L.Map, options: BaseLayerOptions): () => void {
+  if (options.tileUrl || !options.client) return () => undefined;
+  let city: string | undefined;
+  let removeCity: () => void = () => undefined;
+  const follow = () => {
+    let here: string | undefined;
+    try {
+      here = cityNear(map.getCenter());
+    } catch {
+      // A map without a view yet has no centre: nothing to go by.
+      return;
+    }
+    if (here === city) return;
+    removeCity();
+    city = here;
+    removeCity = here ? addBaseLayer(map, here, options) : () => undefined;
+  };
+  follow();
+  map.on('moveend', follow);
+  return () => {
+    map.off('moveend', follow);
+    removeCity();
+    removeCity = () => undefined;
   };
 }

@@ -4,13 +4,16 @@ import type { LocationService } from '../lbs';
 import type { ChooseLocationOptions, ChosenLocation, LocationOptions } from './types';
 
 export { knownPosition } from './types';
+export { cityAt } from './cityAt';
 
 export type {
   ChooseLocationOptions,
   ChosenLocation,
   LatLng,
   LocationOptions,
+  MapBounds,
   MapCallout,
+  MapDistrict,
   MapMarker,
   MapRegion,
 } from './types';

@@ -49,9 +49,25 @@ export interface MapMarker extends LatLng {
   callout?: MapCallout;
 }
 
+/** The box a map shows, in degrees (GCJ-02). */
+export interface MapBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** A district drawn as one bubble with the number of listings in it, on a map zoomed out. */
+export interface MapDistrict extends LatLng {
+  name: string;
+  count: number;
+}
+
 /** Where a map looks after a move. */
 export interface MapRegion extends LatLng {
   scale: number;
+  /** What is in view, where the map knows its size. */
+  bounds?: MapBounds;
   /** True when the move came from the map's own props (a new centre), not from the user. */
   programmatic: boolean;
 }

@@ -271,7 +271,14 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
       .flatMap((entry) => leaveHooks.get(entry.key) ?? []);
     const askFrom = (index: number): boolean | Promise<boolean> => {
       for (let i = index; i < hooks.length; i += 1) {
-        const answer = hooks[i]();
+        let answer: boolean | Promise<boolean>;
+        try {
+          answer = hooks[i]();
+        } catch (error) {
+          // A broken hook must not trap the user on its page.
+          console.error(error);
+          continue;
+        }
         if (answer === false) return false;
         if (answer !== true) return answer.then((yes) => yes && askFrom(i + 1));
       }

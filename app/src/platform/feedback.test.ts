@@ -58,6 +58,15 @@ describe('modal', () => {
     expect(await feedback.modal({ content: '权限已经被拒绝，请前往设置中开启', showCancel: false })).toEqual({ confirm: true });
     expect(vant.showDialog).toHaveBeenCalledWith({ title: undefined, message: '权限已经被拒绝，请前往设置中开启' });
   });
+
+  it('answers no when the browser goes back under an open dialog, which Vant closes without an answer', async () => {
+    const feedback = createVantFeedback();
+    vant.showConfirmDialog.mockReturnValueOnce(new Promise(() => undefined));
+    const answer = feedback.modal({ content: '放弃编辑？' });
+    await expect.poll(() => vant.showConfirmDialog.mock.calls.length).toBe(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await answer).toEqual({ confirm: false });
+  });
 });
 
 describe('showActionSheet', () => {

@@ -73,12 +73,21 @@ export function createVantFeedback(): Feedback {
         ...(cancelText ? { cancelButtonText: cancelText } : {}),
       };
       const { showConfirmDialog, showDialog } = await layers();
+      // showConfirmDialog rejects on cancel; that is an answer, not an error.
+      const answered = (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+        () => ({ confirm: true }),
+        () => ({ confirm: false }),
+      );
+      // Vant closes a dialog on the browser's back without settling its promise: that close is a no.
+      let onBack = () => undefined as void;
+      const closedByBack = new Promise<{ confirm: boolean }>((resolve) => {
+        onBack = () => resolve({ confirm: false });
+        window.addEventListener('popstate', onBack);
+      });
       try {
-        // showConfirmDialog rejects on cancel; that is an answer, not an error.
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return { confirm: true };
-      } catch {
-        return { confirm: false };
+        return await Promise.race([answered, closedByBack]);
+      } finally {
+        window.removeEventListener('popstate', onBack);
       }
     },
     actionSheet: showActionSheet,

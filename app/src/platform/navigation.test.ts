@@ -251,3 +251,90 @@ describe('leaving from the root', () => {
     expect(history.closed).toBe(true);
   });
 });
+
+describe('a page that asks before it is left', () => {
+  /** A page whose hook answers when the test says, counting how often it was asked. */
+  function askingPage(nav: Navigation) {
+    let answer: (yes: boolean) => void = () => undefined;
+    const asked = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const remove = nav.guardLeave(nav.stack[nav.stack.length - 1].key, asked);
+    return { asked, answer: (yes: boolean) => answer(yes), remove };
+  }
+
+  async function formOnTop() {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/housePages/detail?id=1');
+    nav.push('/housePages/publish');
+    await flush();
+    return { history, nav, form: askingPage(nav) };
+  }
+
+  const leaves = {
+    'the bar': (nav: Navigation) => nav.back(),
+    'the system back': (nav: Navigation) => nav.handleBackAction(),
+    "the browser's back": (_nav: Navigation, history: FakeHistory) => history.userBack(),
+  };
+
+  it.each(Object.entries(leaves))('through %s: stays on a no, with history on the page again', async (_way, leave) => {
+    const { history, nav, form } = await formOnTop();
+    leave(nav, history);
+    await flush();
+    expect(form.asked).toHaveBeenCalledTimes(1);
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail', 'housePages/publish']);
+    form.answer(false);
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail', 'housePages/publish']);
+    expect(history.host.location.hash).toBe('#/housePages/publish');
+    // History still has the page below to go back to.
+    history.userBack();
+    await flush();
+    expect(form.asked).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(Object.entries(leaves))('through %s: closes on a yes, one level, with history in step', async (_way, leave) => {
+    const { history, nav, form } = await formOnTop();
+    leave(nav, history);
+    await flush();
+    form.answer(true);
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail']);
+    expect(history.host.location.hash).toBe('#/housePages/detail?id=1');
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index']);
+  });
+
+  it('asks once while it asks: further backs wait for that answer', async () => {
+    const { history, nav, form } = await formOnTop();
+    nav.back();
+    nav.back();
+    history.userBack();
+    await flush();
+    expect(form.asked).toHaveBeenCalledTimes(1);
+    form.answer(true);
+    await flush();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail']);
+    expect(history.host.location.hash).toBe('#/housePages/detail?id=1');
+  });
+
+  it('a plain yes closes at once, and a removed hook is not asked', async () => {
+    const { history, nav, form } = await formOnTop();
+    nav.guardLeave(nav.stack[2].key, () => true);
+    nav.back();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail']);
+    expect(form.asked).not.toHaveBeenCalled();
+
+    nav.push('/housePages/publish');
+    await flush();
+    const again = askingPage(nav);
+    again.remove();
+    history.userBack();
+    expect(paths(nav)).toEqual(['pages/index', 'housePages/detail']);
+    expect(again.asked).not.toHaveBeenCalled();
+  });
+});

@@ -22,6 +22,12 @@ export interface PageEntry {
  */
 export type RouteGate = (open: () => void) => void;
 
+/**
+ * A page's say before it is closed by a back (the bar's controls, the system back, the
+ * browser's back): true lets it close. A plain `true` closes at once, with no wait.
+ */
+export type LeaveHook = () => boolean | Promise<boolean>;
+
 export interface StartOptions {
   /** Holds addresses of gated pages (typed, followed, or reached again by forward) at the gate. */
   gate?: RouteGate;
@@ -38,6 +44,8 @@ export interface Navigation {
   back(): void;
   /** The system back action (Android back button in the native wrap): the same as `back`. */
   handleBackAction(): void;
+  /** Asks `mayLeave` before the page with this key is closed by a back; returns a function that removes it. */
+  guardLeave(key: number, mayLeave: LeaveHook): () => void;
   /** Runs when the app is left through the root's back; returns a function that removes the callback. */
   onExit(cb: () => void): () => void;
   dispose(): void;
@@ -83,6 +91,9 @@ function routeFromHash(hash: string): string | null {
 export function createWebNavigation(registry: PageRegistry = pages, host: HistoryHost = window): Navigation {
   const stack = shallowReactive<PageEntry[]>([]);
   const exitCallbacks = new Set<() => void>();
+  const leaveHooks = new Map<number, LeaveHook>();
+  // One question at a time: further backs while a page is asking are answered by its answer.
+  let asking = false;
   // Entries left by an earlier run of the page (after a reload) are not ours.
   const session = Math.random().toString(36).slice(2);
   let nextKey = 1;
@@ -191,7 +202,8 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     if (!stamp) return;
     const topDepth = stack.length - 1;
     if (stamp.depth < topDepth) {
-      stack.splice(stamp.depth + 1);
+      if (asking) return;
+      leaveTo(stamp.depth, () => stack.splice(stamp.depth + 1));
     } else if (stamp.depth > topDepth) {
       // Forward again: the page was closed, so it opens anew.
       const entry = createEntry(stamp.route);
@@ -245,13 +257,78 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     else enqueue({ kind: 'go', delta: -1 });
   }
 
-  function back(): void {
-    if (stack.length <= 1) {
-      exit();
+  /** Where browser history stands now, as a stack depth (the top's while a traversal of ours is on its way). */
+  function historyDepth(): number {
+    const stamp = traversing || ops.length > 0 ? null : readStamp(host.history.state);
+    return stamp ? stamp.depth : stack.length - 1;
+  }
+
+  /** Asks the pages above `depth`, top first, until one refuses; a plain answer when every page answers plainly. */
+  function mayClose(depth: number): boolean | Promise<boolean> {
+    const hooks = stack
+      .slice(depth + 1)
+      .reverse()
+      .flatMap((entry) => leaveHooks.get(entry.key) ?? []);
+    const askFrom = (index: number): boolean | Promise<boolean> => {
+      for (let i = index; i < hooks.length; i += 1) {
+        let answer: boolean | Promise<boolean>;
+        try {
+          answer = hooks[i]();
+        } catch (error) {
+          // A broken hook must not trap the user on its page.
+          console.error(error);
+          continue;
+        }
+        if (answer === false) return false;
+        if (answer !== true) return answer.then((yes) => yes && askFrom(i + 1));
+      }
+      return true;
+    };
+    return askFrom(0);
+  }
+
+  /**
+   * Closes the pages above `depth` once they agree. History may already stand lower (the
+   * browser's back): when the pages stay, it is put forward again onto the page on top; when
+   * they close, it is put where the stack now ends.
+   */
+  function leaveTo(depth: number, close: () => void): void {
+    const top = stack[stack.length - 1];
+    const settle = (yes: boolean) => {
+      // The stack moved on while the page asked (a push or another close): the answer is stale.
+      if (stack[stack.length - 1] !== top) return;
+      const at = historyDepth();
+      if (!yes) {
+        if (at < stack.length - 1) enqueue({ kind: 'go', delta: stack.length - 1 - at });
+        return;
+      }
+      close();
+      if (depth >= 0 && at !== depth) enqueue({ kind: 'go', delta: depth - at });
+    };
+    const answer = mayClose(depth);
+    if (typeof answer === 'boolean') {
+      settle(answer);
       return;
     }
-    stack.pop();
-    enqueue({ kind: 'go', delta: -1 });
+    asking = true;
+    void answer
+      .catch((error: unknown) => {
+        console.error(error);
+        return true;
+      })
+      .then((yes) => {
+        asking = false;
+        settle(yes);
+      });
+  }
+
+  function back(): void {
+    if (asking) return;
+    if (stack.length <= 1) {
+      leaveTo(-1, exit);
+      return;
+    }
+    leaveTo(stack.length - 2, () => stack.pop());
   }
 
   function start(options: StartOptions = {}): void {
@@ -280,6 +357,12 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
     push,
     back,
     handleBackAction: back,
+    guardLeave(key, mayLeave) {
+      leaveHooks.set(key, mayLeave);
+      return () => {
+        if (leaveHooks.get(key) === mayLeave) leaveHooks.delete(key);
+      };
+    },
     onExit(cb) {
       exitCallbacks.add(cb);
       return () => exitCallbacks.delete(cb);

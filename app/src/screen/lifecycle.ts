@@ -1,4 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
+import type { LeaveHook } from '../platform/navigation';
 
 export type PageQuery = Readonly<Record<string, string>>;
 
@@ -12,6 +13,10 @@ export interface PageContext {
   on(event: Exclude<PageEvent, 'load'>, cb: () => void): () => void;
   /** Tells the page's handlers that this moment has come. `load`, `ready` and `unload` run once. */
   emit(event: PageEvent): void;
+  /** The page's say before a back closes it (the page stack asks): its leave hook's answer, true without one. */
+  mayLeave(): boolean | Promise<boolean>;
+  /** Sets the page's leave hook; returns a function that removes it. */
+  guardLeave(hook: LeaveHook): () => void;
 }
 
 export const pageContextKey: InjectionKey<PageContext> = Symbol('pageContext');
@@ -25,6 +30,7 @@ export function createPageContext(query: PageQuery): PageContext {
     unload: new Set(),
   };
   const once = new Set<PageEvent>();
+  let leaveHook: LeaveHook | null = null;
   return {
     query,
     on(event: PageEvent, cb: (query: PageQuery) => void) {
@@ -44,6 +50,13 @@ export function createPageContext(query: PageQuery): PageContext {
           console.error(error);
         }
       }
+    },
+    mayLeave: () => (leaveHook ? leaveHook() : true),
+    guardLeave(hook) {
+      leaveHook = hook;
+      return () => {
+        if (leaveHook === hook) leaveHook = null;
+      };
     },
   };
 }
@@ -99,6 +112,15 @@ export function onPageShownAgain(cb: () => void): void {
     covered = false;
     cb();
   });
+}
+
+/**
+ * Asked before a back closes the page (the bar's controls, the system back, the browser's
+ * back): resolve false to stay. A plain `true` lets it close at once.
+ */
+export function onPageLeave(mayLeave: LeaveHook): void {
+  const remove = usePageContext().guardLeave(mayLeave);
+  if (getCurrentInstance()) onUnmounted(remove);
 }
 
 /** Runs once when the page is closed. */

@@ -202,6 +202,7 @@ export function createFakeNavigation(): Navigation & FakeNavigation {
     },
     // Subscriptions hand back their remover.
     onExit: () => () => undefined,
+    guardLeave: () => () => undefined,
   };
   return new Proxy(record, {
     get(target, name, receiver) {

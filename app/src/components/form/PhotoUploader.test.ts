@@ -7,7 +7,7 @@ import type { UploadRequest, UploadResult } from '../../platform/upload';
 import { createFakeFacilities, flush, uploadReply, type FakeFacilities } from '../../test/fakes';
 import { mountScreen } from '../../test/mountScreen';
 import PhotoUploader from './PhotoUploader.vue';
-import { photoUploaderTexts as texts, type UploadReply } from './photoUploader';
+import { photoUploaderTexts as texts, type PhotoSettlement, type PhotoUploads, type UploadReply } from './photoUploader';
 
 const target = 'http://tessivo.test/api/common/oss/qiniu/upload/house/image';
 const stored: ImageItem[] = ['a', 'b', 'c'].map((name, i) => ({ id: i + 1, url: `https://cdn.tessivo.test/house/${name}.jpg`, width: 800, height: 600 }));
@@ -334,6 +334,67 @@ describe('the shown list and the form list stay in step', () => {
     // It takes pictures again afterwards.
     await choose(wrapper, photo('y.jpg'));
     expect(wrapper.vm.uploadFiles).toHaveLength(1);
+  });
+});
+
+describe('a form waiting to send', () => {
+  const uploads = (wrapper: VueWrapper) => uploader(wrapper).vm as unknown as PhotoUploads;
+
+  it('settles once nothing waits or uploads, counting failures, with the list shown', async () => {
+    const { wrapper, upload } = await mountHost({ initial: stored.slice(0, 1) });
+    const first = heldUpload();
+    upload.answerOnce(first.answer);
+    upload.answerOnce({ kind: 'error', reason: 'network' });
+    await choose(wrapper, photo('one.jpg'), photo('two.jpg'));
+    expect([uploads(wrapper).pendingCount(), uploads(wrapper).failedCount()]).toEqual([2, 0]);
+
+    let settlement: PhotoSettlement | null = null;
+    void uploads(wrapper).settled().then((s) => (settlement = s));
+    first.finish(uploadReply(200, 'ok', { url: 'https://cdn.tessivo.test/house/one.jpg' }));
+    await flush();
+    // The second failed: nothing is on its way any more.
+    expect(settlement).toEqual({ failed: 1, images: [stored[0], expect.objectContaining({ url: 'https://cdn.tessivo.test/house/one.jpg' })] });
+    expect([uploads(wrapper).pendingCount(), uploads(wrapper).failedCount()]).toEqual([1, 1]);
+    // With only a failed picture left, it answers at once.
+    await expect(uploads(wrapper).settled()).resolves.toMatchObject({ failed: 1 });
+  });
+
+  it('removing the picture it waits for settles the wait', async () => {
+    const { wrapper, upload } = await mountHost();
+    const held = heldUpload();
+    upload.answerOnce(held.answer);
+    await choose(wrapper, photo('one.jpg'));
+    const settled = uploads(wrapper).settled();
+    await button(wrapper, '删除第1张图片').trigger('click');
+    await expect(settled).resolves.toEqual({ failed: 0, images: [] });
+    expect(held.signal().aborted).toBe(true);
+  });
+
+  it.each([
+    ['a form waits: the uploads go on to the end, told in the settlement, with no toast', true],
+    ['no form waits: the uploads are aborted', false],
+  ])('closing the page while pictures go up, %s', async (_name, waiting) => {
+    const { wrapper, upload, toasts } = await mountHost();
+    const first = heldUpload();
+    upload.answerOnce(first.answer);
+    upload.answerOnce({ kind: 'error', reason: 'network' });
+    await choose(wrapper, photo('one.jpg'), photo('two.jpg'), photo('three.jpg'));
+    const settled = waiting ? uploads(wrapper).settled() : null;
+    wrapper.unmount();
+    mounted.splice(mounted.indexOf(wrapper), 1);
+    expect(first.signal().aborted).toBe(!waiting);
+    first.finish(uploadReply(200, 'ok', { url: 'https://cdn.tessivo.test/house/one.jpg' }));
+    await flush();
+    if (!settled) {
+      expect(upload.sent).toHaveLength(1);
+      return;
+    }
+    // The waiting ones went up after the close too; the failure is told by the form, not here.
+    expect(upload.sent).toHaveLength(3);
+    const settlement = await settled;
+    expect(settlement.failed).toBe(1);
+    expect(settlement.images.map((image) => image.url)).toEqual(['https://cdn.tessivo.test/house/one.jpg', 'https://cdn.tessivo.test/house/up-3.jpg']);
+    expect(toasts).toEqual([]);
   });
 });
 

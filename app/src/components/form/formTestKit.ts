@@ -1,10 +1,20 @@
 /** Mounting the listing forms in tests: a scripted uploader and a scripted location pick. */
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, reactive, type Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ImageItem } from '@tessivo/contract';
 import { createFakeFacilities, flush, geocodeAnswer, lbsOk, type FakeFacilities } from '../../test/fakes';
 import { mountScreen } from '../../test/mountScreen';
 import type { PageContext, PageQuery } from '../../screen/lifecycle';
+import type { PhotoSettlement } from './photoUploader';
+
+/** The stub's pictures that are not uploaded, and the forms waiting for them. */
+interface StubPhotos {
+  clears: number;
+  pending: number;
+  failed: number;
+  waits: number;
+  settle: ((settlement: PhotoSettlement) => void) | null;
+}
 
 export const formUser = { userId: 7, token: 'tok-7', phone: '13800000007' };
 
@@ -20,10 +30,19 @@ export const UploaderStub = defineComponent({
   },
   emits: ['success', 'remove', 'sort'],
   setup(props, { expose }) {
-    const state = { clears: 0 };
+    const state = reactive<StubPhotos>({ clears: 0, pending: 0, failed: 0, waits: 0, settle: null });
     expose({
       clear: () => {
         state.clears += 1;
+      },
+      pendingCount: () => state.pending,
+      failedCount: () => state.failed,
+      settled: () => {
+        state.waits += 1;
+        if (state.pending === state.failed) return Promise.resolve({ failed: state.failed, images: [] });
+        return new Promise<PhotoSettlement>((resolve) => {
+          state.settle = resolve;
+        });
       },
       state,
     });
@@ -65,6 +84,12 @@ export interface OpenedForm {
   emit(event: 'success' | 'remove' | 'sort', payload: unknown): Promise<void>;
   uploaderProps(): Record<string, unknown>;
   uploaderClears(): number;
+  /** Pictures on the stub's screen that are not uploaded, `failed` of them failed. */
+  photosPending(pending: number, failed?: number): void;
+  /** How often the form waited for the pictures. */
+  photoWaits(): number;
+  /** Ends the wait: the pictures are done (or `failed` of them failed), the list as given. */
+  settlePhotos(images: ImageItem[], failed?: number): Promise<void>;
   input(role: string, value: string): Promise<void>;
   tap(role: string, index?: number): Promise<void>;
   text(role: string): string;
@@ -85,6 +110,9 @@ export async function openForm(
   });
   await flush();
   const uploader = () => wrapper.findComponent(UploaderStub);
+  // Read through the wrapper once: the stub is gone from the page after an unmount.
+  let photos: StubPhotos | null = null;
+  const stubPhotos = () => (photos ??= (uploader().vm as unknown as { state: StubPhotos }).state);
   return {
     wrapper,
     facilities,
@@ -94,7 +122,18 @@ export async function openForm(
       await flush();
     },
     uploaderProps: () => uploader().props() as Record<string, unknown>,
-    uploaderClears: () => (uploader().vm as unknown as { state: { clears: number } }).state.clears,
+    uploaderClears: () => stubPhotos().clears,
+    photosPending(pending, failed = 0) {
+      Object.assign(stubPhotos(), { pending, failed });
+    },
+    photoWaits: () => stubPhotos().waits,
+    async settlePhotos(images, failed = 0) {
+      const photos = stubPhotos();
+      Object.assign(photos, { pending: failed, failed });
+      photos.settle?.({ failed, images });
+      photos.settle = null;
+      await flush();
+    },
     async input(role, value) {
       await wrapper.find(`[data-role="${role}"]`).find('input, textarea').setValue(value);
     },

@@ -16,6 +16,27 @@ export function isUploadReply(body: unknown): body is UploadReply {
   return isRecord(body.data) && typeof body.data.url === 'string' && body.data.url !== '';
 }
 
+/** Where the pictures stand once none waits or uploads. */
+export interface PhotoSettlement {
+  /** Pictures on screen whose upload failed (they wait for a retry or a removal). */
+  failed: number;
+  /** The uploaded pictures in the shown order: the form's picture list. */
+  images: ImageItem[];
+}
+
+/** What a form asks of its uploader before it sends. */
+export interface PhotoUploads {
+  /** Pictures on screen and not uploaded: waiting, uploading or failed. */
+  pendingCount(): number;
+  failedCount(): number;
+  /**
+   * Resolves once no picture waits or uploads. The uploads it waits for finish even when the
+   * uploader is unmounted meanwhile (the page left while its send waits); its notices stop
+   * with the unmount, so the settlement carries the list.
+   */
+  settled(): Promise<PhotoSettlement>;
+}
+
 export const photoUploaderTexts = {
   add: '添加图片',
   listName: '已选图片',

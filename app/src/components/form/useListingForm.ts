@@ -1,6 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { ReplyCode, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
 import type { Facilities } from '../../screen/facilities';
+import { useLeaveConfirm } from '../../screen/leaveGuard';
 import { onPageLoad, onPageShow, onPageUnload } from '../../screen/lifecycle';
 import { endRefusedSession, genericFailureMessage, type Outcome } from '../../services/ServiceClient';
 import { useRecordReader } from '../detail/useRecordReader';
@@ -19,6 +20,7 @@ import {
   type FormRecordInput,
   type RoomCounts,
 } from './listingForm';
+import type { PhotoUploads } from './photoUploader';
 import { createSendKeys } from './sendKey';
 import { useLocationPick, type PickedLocation } from './useLocationPick';
 
@@ -42,6 +44,11 @@ export interface FormFields {
   wechat: string;
 }
 
+export const photoWaitTexts = {
+  waiting: '图片上传中…',
+  failed: '有图片上传失败，请重试或删除',
+} as const;
+
 const text = (value: string | number | undefined | null): string => (value === undefined || value === null ? '' : String(value));
 
 function storedLocation(record: StoredRecord): PickedLocation {
@@ -61,9 +68,10 @@ function storedLocation(record: StoredRecord): PickedLocation {
 
 /**
  * One listing form's state and operations, for any of the four kinds. The page gives its kind;
- * the layout (ListingForm) binds to what this returns.
+ * the layout (ListingForm) binds to what this returns, and hands over its uploader (`photos`),
+ * which the send waits for.
  */
-export function useListingForm(screen: Facilities, kind: FormKind) {
+export function useListingForm(screen: Facilities, kind: FormKind, photos: () => PhotoUploads | null = () => null) {
   const { client, platform } = screen;
   const { feedback } = platform;
   const calls = recordEndpoints[kind.record];
@@ -89,8 +97,13 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
   const sending = ref(false);
 
   let alive = true;
+  // Set while a send waits for pictures, under the loading indicator.
+  let waitingForPhotos = false;
   onPageUnload(() => {
     alive = false;
+    // The uploads go on for the send; the indicator goes with the page.
+    if (waitingForPhotos) feedback.hideLoading();
+    waitingForPhotos = false;
   });
 
   // ---- pictures ----
@@ -167,11 +180,43 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
     startPickShow.value = false;
   }
 
+  // ---- leaving ----
+
+  /** What the user can change; the phone apart, as the publish forms refill it on each show. */
+  const snapshot = () => ({
+    phone: fields.phone,
+    rest: JSON.stringify([
+      { ...fields, phone: '' },
+      place.communit.value,
+      place.location.value,
+      selectedhouseTypes.value,
+      selectedTagIndex.value,
+      uploadFiles.value,
+    ]),
+  });
+  let pristine = snapshot();
+  let sent = false;
+
+  /**
+   * Whether a back would lose input: anything entered or changed since the form opened (the
+   * edit forms: since the record arrived). A send under way or done loses nothing.
+   */
+  function changed(): boolean {
+    if (sent || sending.value || !ready.value) return false;
+    if ((photos()?.pendingCount() ?? 0) > 0) return true;
+    const now = snapshot();
+    return now.rest !== pristine.rest || now.phone !== pristine.phone;
+  }
+
+  useLeaveConfirm(feedback, changed);
+
   // ---- opening ----
 
   if (kind.refillPhone) {
     onPageShow(() => {
       fields.phone = screen.userInfo.phone ?? '';
+      // The number on the user's record is no input of theirs.
+      pristine = { ...pristine, phone: fields.phone };
     });
   }
 
@@ -206,6 +251,7 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
     selectedhouseTypes.value = [text(record.shi), text(record.ting), text(record.wei)];
     houseTypeIndex.value = roomPositions(selectedhouseTypes.value);
     ready.value = true;
+    pristine = snapshot();
   }
 
   if (kind.mode === 'edit') onPageLoad((query) => void initData(query.id ?? ''));
@@ -223,7 +269,8 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
   const failure = computed(() =>
     firstFailure(kind.checks, {
       ...fields,
-      pictures: uploadFiles.value.length,
+      // A picture on screen and on its way counts: the send waits for it.
+      pictures: uploadFiles.value.length + (photos()?.pendingCount() ?? 0),
       location: place.location.value,
     }),
   );
@@ -273,6 +320,32 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
     return client.call(recordEndpoints.rent.update, { ...rentRecord(input), id: stored.id, ...(area === undefined ? {} : { area }) });
   }
 
+  /**
+   * Before a send: waits for the pictures still on their way, under "图片上传中…", and refuses
+   * while one failed (it must be retried or removed). Resolves whether the send may go on.
+   */
+  async function photosReady(): Promise<boolean> {
+    const uploads = photos();
+    if (!uploads || uploads.pendingCount() === 0) return true;
+    if (uploads.failedCount() === 0) {
+      waitingForPhotos = true;
+      feedback.showLoading(photoWaitTexts.waiting);
+      const settlement = await uploads.settled();
+      if (waitingForPhotos) feedback.hideLoading();
+      waitingForPhotos = false;
+      // The page left while it waited: the uploader's notices stopped with it, its list did not.
+      if (!alive) uploadFiles.value = settlement.images;
+      if (settlement.failed === 0) {
+        // A picture that could not be read is gone from the screen: the checks see what is left.
+        const problem = failure.value;
+        if (problem && alive) feedback.toast({ title: problem, icon: 'error' });
+        return problem === null;
+      }
+    }
+    if (alive) feedback.toast({ title: photoWaitTexts.failed, icon: 'error' });
+    return false;
+  }
+
   /** `onPublish` and `onUpdate`: checks in order, then one save at a time. */
   async function submit(): Promise<void> {
     if (sending.value) return;
@@ -282,6 +355,10 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
       return;
     }
     sending.value = true;
+    if (!(await photosReady())) {
+      sending.value = false;
+      return;
+    }
     if (kind.loadingText) feedback.showLoading(kind.loadingText);
     const outcome = await send();
     if (kind.loadingText) feedback.hideLoading();
@@ -293,6 +370,7 @@ export function useListingForm(screen: Facilities, kind: FormKind) {
       return;
     }
     sendKeys.stored();
+    sent = true;
     feedback.toast({ title: kind.successToast, icon: 'success' });
     // The button stays busy until the page is gone: the listing is out, a second one is not.
     setTimeout(() => {

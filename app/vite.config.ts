@@ -40,7 +40,7 @@ function groupOf(path: string): string | undefined {
   if (subPackage) return subPackage[1];
   // The maps and Leaflet load with the first page that shows a map, not at start-up.
   // Only the platform's small entry (index.ts, types.ts) stays in the start-up code.
-  if (/\/src\/platform\/map\/(?!index\.ts|types\.ts)/.test(path) || path.includes('/node_modules/leaflet/') || path.includes('/node_modules/leaflet.markercluster/')) return 'map';
+  if (/\/src\/platform\/map\/(?!index\.ts|types\.ts|cityAt\.ts)/.test(path) || path.includes('/node_modules/leaflet/') || path.includes('/node_modules/leaflet.markercluster/')) return 'map';
   // The listing form pieces, the photo uploader and SortableJS load with the first form, not at
   // start-up. One chunk: split apart, the uploader's chunk and the start-up code would import
   // each other, and such a cycle leaves a binding uninitialised when the app starts.

@@ -27,7 +27,8 @@ describe('PictureQueue', () => {
     const queue = new PictureQueue(2, 10);
     const started: string[] = [];
     const jobs = ['a', 'b', 'c', 'd'].map((name) => heldJob(started, name));
-    const results = jobs.map((j) => queue.run(j.job));
+    // Settled as they end, so a job's failure is never an unhandled rejection meanwhile.
+    const results = Promise.allSettled(jobs.map((j) => queue.run(j.job)));
     await settle();
     expect(started).toEqual(['a', 'b']);
     expect(queue.load).toEqual({ running: 2, waiting: 2 });
@@ -43,7 +44,7 @@ describe('PictureQueue', () => {
     expect(started).toEqual(['a', 'b', 'c', 'd']);
     jobs[2].end();
     jobs[3].end();
-    expect(await Promise.allSettled(results)).toEqual([
+    expect(await results).toEqual([
       { status: 'rejected', reason: new Error('a failed') },
       { status: 'fulfilled', value: 'b' },
       { status: 'fulfilled', value: 'c' },

@@ -52,6 +52,10 @@ export const endpoints = {
   houseDistrictCount: get<R.DistrictCountQuery, R.ListAnswer<R.DistrictCount>>('house/house/district/count'),
   houseInfo: post<R.HouseInfoRequest, R.House>('house/house/info', 'optional'),
   houseMyList: post<R.UserIdRequest, R.ListAnswer<R.House> | null>('house/house/my/list', true),
+  /**
+   * Stores a new listing; under a send key it stored before with another body it is refused
+   * (`ReplyCode.keyReused`, `data` the stored listing's `KeyReusedData`). Likewise `rentSave`.
+   */
   houseSave: post<R.HouseInput, R.House | null>('house/house/save', true, { sendKey: true }),
   houseUpdate: post<R.HouseUpdate, null>('house/house/update', true),
   houseDelete: post<R.IdArray, null>('house/house/delete', true),
@@ -117,8 +121,9 @@ export const adRewardSignedFields = ['ad_unit', 'custom_data', 'timestamp', 'tra
  * dropped connection) and is sent again stores nothing new. The backend keeps the user's key for
  * a day with the record the first attempt stored and a fingerprint of the body it stored, and
  * answers that record to every later attempt with the same key, kind (house or rent request) and
- * body; the same key with another body is refused (`ReplyCode.keyReused`) and stores nothing, so
- * a form makes a new key whenever the record it sends has changed since the attempt that failed.
+ * body; the same key with another body is refused (`ReplyCode.keyReused`), stores nothing and
+ * names the stored listing (`KeyReusedData`), so a form keeps its key across edits until a send
+ * succeeds and, on that refusal, sends its record as an update of the named listing.
  * A key is 1 to 64 of [A-Za-z0-9_-]; another one is refused as bad input. Sent as a header, not
  * a field: it is about the attempt, not part of the listing, so the record types stay the
  * listing's own.

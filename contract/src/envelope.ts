@@ -12,8 +12,9 @@ export const ReplyCode = {
   notFound: 404,
   tooLarge: 413,
   /**
-   * A save whose send key already stored a listing with another body: nothing is stored, and the
-   * form sends once more under a new key.
+   * A save whose send key already stored a listing with another body: nothing is stored, and
+   * `data` names that listing (`KeyReusedData`; a key is its user's own, so only they learn it).
+   * The form then sends its record as an update of that listing.
    */
   keyReused: 409,
   badInput: 422,
@@ -33,6 +34,18 @@ export const ReplyCode = {
 /** The `msg` of a `ReplyCode.contactLimit` refusal, which the rent request page's contact-limit dialog shows. */
 export const contactLimitDialogText =
   '为了屏蔽中介，我们已检测到您达到免费的联系次数上限。请观看激励广告以便解锁房东的联系方式，直接联系房东。感谢您的理解与配合！';
+
+/** The `data` of a `ReplyCode.keyReused` refusal: the listing the send key stored. */
+export interface KeyReusedData {
+  id: number;
+}
+
+/** The listing a `ReplyCode.keyReused` refusal names; undefined when its `data` names none. */
+export function keyReusedListing(data: unknown): number | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { id } = data as Partial<KeyReusedData>;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];
 

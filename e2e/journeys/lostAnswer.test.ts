@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type HouseInput } from '@tessivo/contract';
+import { endpoints, serverPrefixes, type House, type HouseInput, type HouseUpdate } from '@tessivo/contract';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
 import { fillHouseForm, formField, onTop } from '../harness/houseForm';
@@ -23,11 +23,14 @@ afterAll(async () => {
 const apiPath = (path: string) => serverPrefixes.api + path;
 const isPath = (request: Request, path: string) => new URL(request.url()).pathname.endsWith(`/${path}`);
 
+/** A save's body, or an update's with its `id`. */
+type SentBody = HouseInput & Partial<Pick<HouseUpdate, 'id'>>;
+
 /** The bodies and send keys of the calls the page makes to `path`. */
-function sent(page: Page, path: string): Array<{ body: HouseInput; key: string | undefined }> {
-  const seen: Array<{ body: HouseInput; key: string | undefined }> = [];
+function sent(page: Page, path: string): Array<{ body: SentBody; key: string | undefined }> {
+  const seen: Array<{ body: SentBody; key: string | undefined }> = [];
   page.on('request', (request) => {
-    if (isPath(request, path)) seen.push({ body: request.postDataJSON() as HouseInput, key: request.headers()['idempotency-key'] });
+    if (isPath(request, path)) seen.push({ body: request.postDataJSON() as SentBody, key: request.headers()['idempotency-key'] });
   });
   return seen;
 }
@@ -49,7 +52,7 @@ describe('a lost answer, an edit, and sending again', () => {
   let page: Page;
   let houseId = 0;
 
-  it('publishes what the form shows: the edited title and price, stored once', async () => {
+  it('publishes what the form shows: one listing, with the edited title and price, none with the first', async () => {
     ({ page } = await newPhone(journey.browser));
     await page.goto(proxy.url);
     await acceptConsent(page);
@@ -61,6 +64,7 @@ describe('a lost answer, an edit, and sending again', () => {
     await onTop(page, form, '[data-role="form-send"]').waitFor();
     const toasts = await recordToasts(page);
     const saves = sent(page, endpoints.houseSave.path);
+    const updates = sent(page, endpoints.houseUpdate.path);
 
     await fillHouseForm(page, form, { title, content: '近地铁，拎包入住', place: '国贸', price: '4200', area: '20' });
     proxy.set(apiPath(endpoints.houseSave.path), 'cut');
@@ -80,10 +84,13 @@ describe('a lost answer, an edit, and sending again', () => {
       [title, '4200'],
       [`${title} 改`, '3800'],
     ]);
-    const withNewPrice = (await myHouses(page)).filter((house) => String(house.price) === '3800');
-    expect(withNewPrice.map((house) => house.title)).toEqual([`${title} 改`]);
-    expect(saves[1].key).not.toBe(saves[0].key);
-    houseId = withNewPrice[0].id;
+    const mine = (await myHouses(page)).filter((house) => house.title.startsWith(title));
+    expect(mine.map((house) => [house.title, String(house.price)])).toEqual([[`${title} 改`, '3800']]);
+    // The edit went under the lost attempt's key, which named the listing that attempt stored;
+    // the form updated that one, so the user has it once, as edited, and no first version.
+    expect(saves[1].key).toBe(saves[0].key);
+    expect(updates.map((update) => [update.body.id, update.body.price])).toEqual([[mine[0].id, '3800']]);
+    houseId = mine[0].id;
   });
 
   it('updates to what the form shows after a lost update answer', async () => {

@@ -30,6 +30,7 @@ describe('answers', () => {
     ['a refusal inside status 200', reply(200, { code: 422, msg: '标题不能为空', data: null }), { ok: false, msg: '标题不能为空', code: 422 }],
     ['a refusal without message', reply(500, { code: 500, msg: '', data: null }), { ok: false, msg: genericFailureMessage, code: 500 }],
     ['a refusal that left out data', reply(401, { code: 401, msg: '请先登录' }), { ok: false, msg: '请先登录', code: 401 }],
+    ['a refusal that names what it turns on', reply(409, { code: 409, msg: '发送标识已用于其他内容，请重新发布', data: { id: 12 } }), { ok: false, msg: '发送标识已用于其他内容，请重新发布', code: 409, data: { id: 12 } }],
     ['a non-envelope body', reply(200, { list: [] }), { ok: false, msg: genericFailureMessage }],
     ['a text body from a proxy', reply(502, '<html>Bad Gateway</html>'), { ok: false, msg: genericFailureMessage }],
     ['an empty body', reply(204, null), { ok: false, msg: genericFailureMessage }],

@@ -8,7 +8,8 @@ import type { AppStore } from '../store/AppStore';
  * A settled call: the payload (null when the backend sent none) or a text fit for a toast title,
  * with the backend's reply code when it refused (none for a transport failure).
  */
-export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string; code?: number };
+/** A refusal's `data` is there only when the backend sent one (`ReplyCode.keyReused` names a listing). */
+export type Outcome<T> = { ok: true; data: T | null } | { ok: false; msg: string; code?: number; data?: unknown };
 
 export interface CallOptions {
   header?: { token?: string };
@@ -66,7 +67,10 @@ export function outcomeOf<T>(response: HttpResponse): Outcome<T> {
   const { status, body } = response;
   if (isEnvelope(body)) {
     if (body.code === ReplyCode.ok && status === 200) return { ok: true, data: (body.data ?? null) as T | null };
-    if (body.code !== ReplyCode.ok) return { ok: false, msg: body.msg || genericFailureMessage, code: body.code };
+    if (body.code !== ReplyCode.ok) {
+      const refusal = { ok: false, msg: body.msg || genericFailureMessage, code: body.code } as const;
+      return body.data === null || body.data === undefined ? refusal : { ...refusal, data: body.data };
+    }
     return { ok: false, msg: genericFailureMessage };
   }
   // A refusal that left out `data` still carries its own message.

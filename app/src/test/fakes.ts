@@ -96,7 +96,7 @@ export function createFakeClient(store: Facilities['store'], config: Pick<AppCon
   const envelope = (outcome: Outcome<unknown>): HttpResponse => {
     if (outcome.ok) return { kind: 'response', status: 200, body: { code: ReplyCode.ok, msg: 'ok', data: outcome.data } };
     const code = tokenRefusals.has(outcome) ? ReplyCode.badToken : (outcome.code ?? ReplyCode.badInput);
-    return { kind: 'response', status: code, body: { code, msg: outcome.msg, data: null } };
+    return { kind: 'response', status: code, body: { code, msg: outcome.msg, data: outcome.data ?? null } };
   };
 
   const transport: HttpTransport = {

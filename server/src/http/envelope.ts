@@ -24,8 +24,9 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: ReplyCode.ok, msg: 'ok', data };
 }
 
-export function refusal(code: RefusalCode, msg: string = refusalTexts[code]): Envelope<null> {
-  return { code, msg, data: null };
+/** `data` is null but for the refusals that name what they turn on (`ReplyCode.keyReused`). */
+export function refusal<T = null>(code: RefusalCode, msg: string = refusalTexts[code], data: T | null = null): Envelope<T> {
+  return { code, msg, data };
 }
 
 /** The HTTP status always equals the envelope's `code`. */
@@ -33,16 +34,17 @@ export function sendOk<T>(reply: FastifyReply, data: T): FastifyReply {
   return reply.code(ReplyCode.ok).send(ok(data));
 }
 
-export function sendRefusal(reply: FastifyReply, code: RefusalCode, msg?: string): FastifyReply {
-  return reply.code(code).send(refusal(code, msg));
+export function sendRefusal(reply: FastifyReply, code: RefusalCode, msg?: string, data: unknown = null): FastifyReply {
+  return reply.code(code).send(refusal(code, msg, data));
 }
 
-/** Thrown from a handler or hook to refuse the request with this code and text. */
+/** Thrown from a handler or hook to refuse the request with this code and text (and `data`, where the code has any). */
 export class Refusal extends Error {
   override name = 'Refusal';
   constructor(
     readonly replyCode: RefusalCode,
     msg: string = refusalTexts[replyCode],
+    readonly data: unknown = null,
   ) {
     super(msg);
   }
@@ -107,7 +109,7 @@ function codeFor(status: number | undefined): RefusalCode {
  */
 export function envelopeErrorHandler(outages: StorageOutages) {
   return (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message);
+    if (error instanceof Refusal) return sendRefusal(reply, error.replyCode, error.message, error.data);
     if (error.validation) return sendRefusal(reply, ReplyCode.badInput, validationText(error, request));
     if (isDatabaseUnreachable(error)) {
       // The pool warned once of the loss; each request it costs is only worth a line at info.

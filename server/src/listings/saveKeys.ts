@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isSendKey, ReplyCode, sendKeyHeader } from '@tessivo/contract';
+import { isSendKey, ReplyCode, sendKeyHeader, type KeyReusedData } from '@tessivo/contract';
 import type { Database, ListingKind } from '../db/schema';
 import { Refusal, refusalTexts } from '../http/envelope';
 import { hourMs } from '../http/writeLimits';
@@ -34,8 +34,9 @@ export interface SaveAttempt {
 /**
  * Stores a new listing, once per user, kind and send key: an attempt with a key that stored a
  * record in the last day answers that record's id and writes nothing when it carries the same
- * body (by its fingerprint), and is refused (`ReplyCode.keyReused`) when it carries another one,
- * so an edited listing sent under an old key never gets the first version's answer. Without a
+ * body (by its fingerprint), and is refused (`ReplyCode.keyReused`, naming that record) when it
+ * carries another one, so an edited listing sent under an old key never gets the first version's
+ * answer and the form can send the edit as an update of what was stored. Without a
  * key, every call stores a new listing.
  *
  * The key is claimed first, by an insert that the table's primary key lets only one attempt
@@ -75,7 +76,11 @@ export async function insertListingOnce(
       // Gone only when its listing was deleted between the claim and this read: try again.
       if (stored?.listing_id == null) throw new Error('the record of a send key vanished while it was read');
       // A row from before fingerprints were kept has none: it answers its record as it always did.
-      if (stored.body_hash !== null && stored.body_hash !== bodyHash) throw new Refusal(ReplyCode.keyReused);
+      if (stored.body_hash !== null && stored.body_hash !== bodyHash) {
+        // The row is this user's own (the key is looked up with their id), so naming it tells nobody else anything.
+        const named: KeyReusedData = { id: stored.listing_id };
+        throw new Refusal(ReplyCode.keyReused, keyReusedText, named);
+      }
       return stored.listing_id;
     }
     const id = await insertListingIn(trx, kind, userId, fields, { now });

@@ -61,7 +61,8 @@ describe('saves with a send key', () => {
       const first = await savedId(endpoint, original, alice, 'k-2');
       const refused = await send(endpoint, edited, alice, 'k-2');
       expect(refused.statusCode).toBe(409);
-      expect(refused.json()).toEqual({ code: ReplyCode.keyReused, msg: keyReusedText, data: null });
+      // It names the record the key stored, so the form can send the edit as its update.
+      expect(refused.json()).toEqual({ code: ReplyCode.keyReused, msg: keyReusedText, data: { id: first } });
       expect((await stored()).map((r) => r.id)).toEqual([first]);
       // The key still answers what it stored.
       expect(await savedId(endpoint, original, alice, 'k-2')).toBe(first);
@@ -91,6 +92,20 @@ describe('saves with a send key', () => {
       await savedId(endpoint, body(), alice);
       await savedId(endpoint, body(), alice);
       expect((await stored()).map((r) => r.user_id)).toEqual([alice.id, bob.id, alice.id, alice.id]);
+    });
+
+    it('names only the caller’s own record: another user’s key of the same text stores theirs, and refuses naming theirs', async () => {
+      const mine = await savedId(endpoint, body(), alice, 'named');
+      const edited = body({ title: '改过的标题' });
+      const theirs = await send(endpoint, edited, bob, 'named');
+      expect(theirs.statusCode).toBe(200);
+      const theirId = (theirs.json().data as { id: number }).id;
+      expect(theirId).not.toBe(mine);
+      const theirRefusal = await send(endpoint, body({ title: '又改过的标题' }), bob, 'named');
+      expect([theirRefusal.statusCode, theirRefusal.json().data]).toEqual([409, { id: theirId }]);
+      const myRefusal = await send(endpoint, edited, alice, 'named');
+      expect([myRefusal.statusCode, myRefusal.json().data]).toEqual([409, { id: mine }]);
+      expect((await stored()).map((r) => [r.id, r.user_id])).toEqual([[mine, alice.id], [theirId, bob.id]]);
     });
 
     it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { endpoints, ReplyCode, type Endpoint, type UserInfo } from '@tessivo/contract';
+import type { Outcome } from '../../services/ServiceClient';
 import '../../test/settleTimers';
 import { cloudPhone, confirmed, createFakeFacilities, flush, ok, refused, tokenRefused, type RecordedCall } from '../../test/fakes';
 import { houseRecord as storedHouse } from '../../test/houseFixture';
@@ -36,16 +37,20 @@ async function fillIn(form: OpenedForm, house: boolean) {
 const value = (form: OpenedForm, role: string) =>
   (form.wrapper.find(`[data-role="${role}"]`).find('input, textarea').element as HTMLInputElement).value;
 
-const publishForms: Array<[string, Component, Endpoint<unknown, unknown>, boolean]> = [
-  ['house publish', HousePublish, endpoints.houseSave, true],
-  ['rent publish', RentPublish, endpoints.rentSave, false],
+/** The backend's refusal of a key that stored listing `id` with another body. */
+const keyStored = (id: number): Outcome<never> => ({ ok: false, msg: '发送标识已用于其他内容，请重新发布', code: ReplyCode.keyReused, data: { id } });
+
+const publishForms: Array<[string, Component, Endpoint<unknown, unknown>, Endpoint<unknown, unknown>, boolean]> = [
+  ['house publish', HousePublish, endpoints.houseSave, endpoints.houseUpdate, true],
+  ['rent publish', RentPublish, endpoints.rentSave, endpoints.rentUpdate, false],
 ];
 
-describe.each(publishForms)('%s: a send again after a lost answer', (_name, page, save, house) => {
+describe.each(publishForms)('%s: a send again after a lost answer', (_name, page, save, update, house) => {
   const sent = (form: OpenedForm) => form.facilities.fake.client.callsTo(save);
+  const updates = (form: OpenedForm) => form.facilities.fake.client.callsTo(update);
   const keyOf = (call: RecordedCall) => call.options?.sendKey;
 
-  it('takes a new key once the record has changed, and the old one again when it is back as it was', async () => {
+  it('keeps the key of the lost attempt for every attempt, the edited record too', async () => {
     const form = await openForm(page);
     await fillIn(form, house);
     form.facilities.fake.client.answer(save, lost());
@@ -54,17 +59,59 @@ describe.each(publishForms)('%s: a send again after a lost answer', (_name, page
     await form.input('form-title', '朝南主卧，可短租');
     await form.input('form-price', '2900');
     await form.send();
-    await form.input('form-title', '朝南主卧');
-    await form.input('form-price', house ? '3200' : '');
+
+    const [first, again, edited] = sent(form);
+    expect(edited.data).toMatchObject({ title: '朝南主卧，可短租', price: '2900' });
+    expect([keyOf(again), keyOf(edited)]).toEqual([keyOf(first), keyOf(first)]);
+    expect(keyOf(first)).toEqual(expect.any(String));
+    expect(form.toasts()).toEqual(['网络连接失败', '网络连接失败', '网络连接失败']);
+  });
+
+  it('a key that stored the lost attempt: the form as it is now goes as an update of that listing, then 发布成功 and back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const form = await openForm(page);
+    await fillIn(form, house);
+    if (!house) await form.emit('success', uploaded(picture(1)));
+    await form.emit('success', uploaded(picture(2)));
+    const { client } = form.facilities.fake;
+    client.answerOnce(save, lost());
+    await form.send();
+    await form.input('form-title', '朝南主卧，可短租');
+    await form.input('form-price', '2900');
+    await form.emit('remove', 0);
+    client.answerOnce(save, keyStored(41));
+    client.answer(update, ok(null));
     await form.send();
 
-    const [first, again, edited, back] = sent(form);
-    expect(keyOf(again)).toBe(keyOf(first));
-    expect(edited.data).toMatchObject({ title: '朝南主卧，可短租', price: '2900' });
-    expect(keyOf(edited)).not.toBe(keyOf(first));
-    expect(back.data).toEqual(first.data);
-    expect(keyOf(back)).toBe(keyOf(first));
-    expect(form.toasts()).toEqual(['网络连接失败', '网络连接失败', '网络连接失败', '网络连接失败']);
+    const [, edited] = sent(form);
+    expect(sent(form)).toHaveLength(2);
+    expect(updates(form).map((call) => call.data)).toEqual([{ ...(edited.data as object), id: 41 }]);
+    expect(updates(form)[0].data).toMatchObject({ title: '朝南主卧，可短租', price: '2900', images: [picture(2)] });
+    expect(form.toasts()).toEqual(['网络连接失败', '发布成功']);
+    vi.advanceTimersByTime(500);
+    expect(form.facilities.fake.navigation.backs).toBe(1);
+  });
+
+  it('a refused update shows its text and keeps the form; the next 发 布 updates that listing again', async () => {
+    const form = await openForm(page);
+    await fillIn(form, house);
+    const { client } = form.facilities.fake;
+    client.answer(save, keyStored(41));
+    client.answerOnce(update, refused('操作太频繁，请稍后再试', ReplyCode.tooMany));
+    await form.send();
+    expect(form.toasts()).toEqual(['操作太频繁，请稍后再试']);
+    expect(value(form, 'form-title')).toBe('朝南主卧');
+    expect(form.facilities.fake.navigation.backs).toBe(0);
+
+    client.answer(update, ok(null));
+    await form.input('form-price', '2800');
+    await form.send();
+    expect(sent(form)).toHaveLength(1);
+    expect(updates(form).map((call) => (call.data as { id: number; price: string }))).toEqual([
+      expect.objectContaining({ id: 41, price: house ? '3200' : '' }),
+      expect.objectContaining({ id: 41, price: '2800' }),
+    ]);
+    expect(form.toasts()).toEqual(['操作太频繁，请稍后再试', '发布成功']);
   });
 
   it('a key the backend says stored another body: the same record once more under a new key, then 发布成功', async () => {

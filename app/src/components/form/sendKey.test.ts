@@ -22,27 +22,13 @@ describe('newSendKey', () => {
 });
 
 describe('createSendKeys', () => {
-  const keys = () => {
+  it('keeps one key across attempts until the backend refuses it or a record is stored', () => {
     let n = 0;
-    return createSendKeys(() => `k${++n}`);
-  };
-  const first = { title: '朝南主卧', price: '3200' };
-  const edited = { title: '朝南主卧', price: '3000' };
-
-  it('keeps a record’s key across attempts, gives a changed record its own, and the first one back when it returns', () => {
-    const sendKeys = keys();
-    expect([sendKeys.keyFor(first), sendKeys.keyFor({ ...first })]).toEqual(['k1', 'k1']);
-    expect(sendKeys.keyFor(edited)).toBe('k2');
-    expect(sendKeys.keyFor(first)).toBe('k1');
-  });
-
-  it('drops the key the backend refused for a record, and every key once a record is stored', () => {
-    const sendKeys = keys();
-    sendKeys.keyFor(first);
-    sendKeys.keyFor(edited);
-    sendKeys.refused(first);
-    expect([sendKeys.keyFor(first), sendKeys.keyFor(edited)]).toEqual(['k3', 'k2']);
+    const sendKeys = createSendKeys(() => `k${++n}`);
+    expect([sendKeys.current(), sendKeys.current()]).toEqual(['k1', 'k1']);
+    sendKeys.refused();
+    expect([sendKeys.current(), sendKeys.current()]).toEqual(['k2', 'k2']);
     sendKeys.stored();
-    expect([sendKeys.keyFor(first), sendKeys.keyFor(edited)]).toEqual(['k4', 'k5']);
+    expect(sendKeys.current()).toBe('k3');
   });
 });

@@ -11,39 +11,32 @@ export function newSendKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
 }
 
-/** The send keys of one publish form, by the record each attempt sends. */
+/**
+ * The send key of one publish form. Every attempt takes the same key until one succeeds, even
+ * after an edit: an attempt whose answer was lost may have stored the listing, and under its key
+ * the backend then answers that listing (the same record) or names it in a refusal (an edited
+ * one), which the form sends its record to as an update. A new key would store a second listing.
+ */
 export interface SendKeys {
-  /**
-   * The key to send this record with: the key it was sent with before (an attempt whose answer
-   * was lost may have stored it, and the backend then answers that record), else a new one. A
-   * record changed since a failed attempt is a different record, so it never takes the key of a
-   * version the user no longer sees.
-   */
-  keyFor(record: object): string;
-  /** The backend refused this record's key (it stored another body under it): the next attempt takes a new one. */
-  refused(record: object): void;
+  /** The key of the next attempt. */
+  current(): string;
+  /** The backend refused the key without naming what it stored: the next attempt takes a new one. */
+  refused(): void;
   /** A record is stored: whatever is sent next is a new listing. */
   stored(): void;
 }
 
 export function createSendKeys(make: () => string = newSendKey): SendKeys {
-  // NOTE: the form builds its records field by field in a fixed order, so equal records write
-  // equal JSON; the backend compares its own fingerprint of the body besides.
-  const keys = new Map<string, string>();
-  const fingerprint = (record: object) => JSON.stringify(record);
+  let key: string | undefined;
+  const drop = () => {
+    key = undefined;
+  };
   return {
-    keyFor(record) {
-      const known = keys.get(fingerprint(record));
-      if (known !== undefined) return known;
-      const key = make();
-      keys.set(fingerprint(record), key);
+    current() {
+      key ??= make();
       return key;
     },
-    refused(record) {
-      keys.delete(fingerprint(record));
-    },
-    stored() {
-      keys.clear();
-    },
+    refused: drop,
+    stored: drop,
   };
 }

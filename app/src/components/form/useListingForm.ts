@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { ReplyCode, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
+import { keyReusedListing, ReplyCode, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
 import type { Facilities } from '../../screen/facilities';
 import { useLeaveConfirm } from '../../screen/leaveGuard';
 import { onPageLoad, onPageShow, onPageUnload } from '../../screen/lifecycle';
@@ -262,9 +262,12 @@ export function useListingForm(screen: Facilities, kind: FormKind, photos: () =>
 
   // ---- sending ----
 
-  // Every attempt of the same record carries the same key, so the backend stores one listing
-  // even when an answer was lost and the user taps again; an edited record gets a key of its own.
+  // Every attempt carries the form's key until one succeeds, so the backend stores one listing
+  // even when an answer was lost and the user taps again, edited or not.
   const sendKeys = createSendKeys();
+  // The listing an attempt whose answer was lost stored, once the backend has named it: from then
+  // on the form's record goes to it as an update, so the user ends with one listing, as shown.
+  let storedId: number | undefined;
 
   const failure = computed(() =>
     firstFailure(kind.checks, {
@@ -289,15 +292,21 @@ export function useListingForm(screen: Facilities, kind: FormKind, photos: () =>
   }
 
   /**
-   * A save under the record's send key. Should the backend still find another body under that key
-   * (it compares its own fingerprint, not the form's), the key is dropped and the record goes once
-   * more under a new one.
+   * A save under the form's send key. A refusal of the key that names the listing it stored (the
+   * lost attempt's) sends the record as an update of that listing, as do all later sends; one
+   * that names none drops the key and sends the record once more under a new one.
    */
-  async function publish(body: object, post: (sendKey: string) => Promise<Outcome<unknown>>): Promise<Outcome<unknown>> {
-    const outcome = await post(sendKeys.keyFor(body));
+  async function publish(
+    post: (sendKey: string) => Promise<Outcome<unknown>>,
+    update: (id: number) => Promise<Outcome<unknown>>,
+  ): Promise<Outcome<unknown>> {
+    if (storedId !== undefined) return update(storedId);
+    const outcome = await post(sendKeys.current());
     if (outcome.ok || outcome.code !== ReplyCode.keyReused) return outcome;
-    sendKeys.refused(body);
-    return post(sendKeys.keyFor(body));
+    storedId = keyReusedListing(outcome.data);
+    if (storedId !== undefined) return update(storedId);
+    sendKeys.refused();
+    return post(sendKeys.current());
   }
 
   // NOTE: updates carry no send key: an update writes the whole record it carries, so sending it
@@ -306,12 +315,19 @@ export function useListingForm(screen: Facilities, kind: FormKind, photos: () =>
     const input = recordInput();
     const stored = detail.value;
     if (kind.mode === 'publish') {
+      // The whole record, pictures included, so an update leaves out those removed since.
       if (kind.record === 'house') {
         const house = houseRecord(input);
-        return publish(house, (sendKey) => client.call(recordEndpoints.house.save, house, { sendKey }));
+        return publish(
+          (sendKey) => client.call(recordEndpoints.house.save, house, { sendKey }),
+          (id) => client.call(recordEndpoints.house.update, { ...house, id }),
+        );
       }
       const rent = rentRecord(input);
-      return publish(rent, (sendKey) => client.call(recordEndpoints.rent.save, rent, { sendKey }));
+      return publish(
+        (sendKey) => client.call(recordEndpoints.rent.save, rent, { sendKey }),
+        (id) => client.call(recordEndpoints.rent.update, { ...rent, id }),
+      );
     }
     if (!stored) return Promise.resolve({ ok: false, msg: genericFailureMessage });
     if (kind.record === 'house') return client.call(recordEndpoints.house.update, houseUpdateRecord(input, stored));

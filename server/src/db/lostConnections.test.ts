@@ -46,9 +46,15 @@ describe.skipIf(!usesPostgres)('the PostgreSQL pool when its connections end und
     const before = await ours();
     expect(before.length).toBeGreaterThan(0);
 
+    // Each idle connection's end reaches the pool as an 'error' of its own, a moment after the
+    // termination: "the next request" is the one after the pool has heard of every end.
+    const poolErrors = vi.spyOn(pg.Pool.prototype, 'emit');
+    const heardEnds = () => poolErrors.mock.calls.filter(([event]) => event === 'error').length;
     const { rows } = await admin.query<{ ended: boolean }>('select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = $1', [applicationName]);
     expect(rows.length).toBe(before.length);
-    await vi.waitFor(() => expect(lostWarnings().length).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(heardEnds()).toBe(rows.length), { timeout: 5000, interval: 20 });
+    poolErrors.mockRestore();
+    expect(lostWarnings().length).toBeGreaterThan(0);
 
     const again = await list();
     expect(again.statusCode).toBe(200);

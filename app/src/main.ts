@@ -7,6 +7,7 @@ import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
 import { watchVantLayers } from './platform/vantLayers';
 import { watchVantOverlays } from './platform/vantOverlays';
+import { answerKeysOnRoles } from './platform/keyActivation';
 import { emulateTouchForMouse } from './platform/pointer';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createFacilities, installFacilities } from './screen/facilities';
@@ -37,6 +38,8 @@ document.documentElement.style.colorScheme = globalWindowStyle.darkMode ? 'light
 watchVantLayers();
 // Vant's sheets, dialogs, pickers and menus hold the keyboard focus while open; Esc closes them.
 watchVantOverlays();
+// Vant's controls drawn as a div with a role answer Enter and Space as a native control does.
+answerKeysOnRoles();
 
 // A mouse or a pen drives the touch widgets (pull-to-refresh, the search bar's clear icon).
 emulateTouchForMouse();

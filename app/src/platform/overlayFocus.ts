@@ -62,8 +62,17 @@ function focus(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
+/**
+ * The overlay that has the keys: the last opened one still shown (a page opened from an overlay
+ * hides the page under it, overlay and all, before the overlay closes).
+ */
+function topShown(): Held | undefined {
+  for (let i = stack.length - 1; i >= 0; i -= 1) if (isShown(stack[i].element)) return stack[i];
+  return undefined;
+}
+
 function onKeydown(event: KeyboardEvent): void {
-  const top = stack.at(-1);
+  const top = topShown();
   if (!top || event.isComposing) return;
   if (event.key === 'Escape') {
     // Ours alone: a Vant dialog would also cancel itself on Esc, even one that must be answered.
@@ -122,13 +131,24 @@ export function holdFocus(element: HTMLElement, options: HoldOptions = {}): () =
     if (stack.length === 0) listen(false);
     if (!wasTop) return;
     // Only a focus left in the closed overlay (or lost with it) goes back: a page opened from the
-    // overlay has put it on its own heading by now.
-    const now = document.activeElement;
-    const lost = now === null || now === document.body || element.contains(now);
-    if (!lost) return;
+    // overlay has put it on its own heading by now. An opener that closing brings back (the tab
+    // bar under the publish chooser) may be drawn a frame later.
+    const giveBack = (retry: boolean) => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || element.contains(now);
+      if (!lost || stack.length > 0) return;
+      if (opener?.isConnected && isShown(opener)) focus(opener);
+      else if (retry) requestAnimationFrame(() => giveBack(false));
+    };
     const below = stack.at(-1);
-    if (opener?.isConnected && isShown(opener) && (!below || below.element.contains(opener))) focus(opener);
-    else if (below) focus(tabbables(below.element)[0] ?? below.element);
+    if (!below) {
+      giveBack(true);
+      return;
+    }
+    const now = document.activeElement;
+    if (now === null || now === document.body || element.contains(now)) {
+      focus(opener && below.element.contains(opener) && isShown(opener) ? opener : (tabbables(below.element)[0] ?? below.element));
+    }
   };
 }
 
@@ -145,11 +165,18 @@ export function useOverlayFocus(element: Ref<HTMLElement | null>, open: Ref<bool
     release?.();
     release = null;
   };
+  // The parent that shows the overlay may draw it a frame after `open` turns true.
+  const hold = (framesLeft: number) => {
+    const el = element.value;
+    if (!open.value || !el || release) return;
+    if (el.checkVisibility({ visibilityProperty: true })) release = holdFocus(el, options);
+    else if (framesLeft > 0) requestAnimationFrame(() => hold(framesLeft - 1));
+  };
   watch(
     [open, element],
-    ([isOpen, el]) => {
-      if (isOpen && el && !release) release = holdFocus(el, options);
-      else if (!isOpen) stop();
+    ([isOpen]) => {
+      if (isOpen) hold(3);
+      else stop();
     },
     { flush: 'post', immediate: true },
   );

@@ -70,7 +70,6 @@ async function expectRing(page: Page): Promise<void> {
 }
 
 const activeTab = (page: Page) => page.locator('.van-tabbar-item--active').innerText();
-const isTab = (name: string) => (f: Focused) => f.role === 'tab' && f.name === name;
 
 describe('the app from the keyboard alone', () => {
   it('consent, a tab, a detail with the login sheet, a search filter, the chooser and a form field', async () => {

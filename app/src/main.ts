@@ -6,6 +6,8 @@ import { globalWindowStyle } from './pages';
 import { createWebPlatform } from './platform';
 import { initCloud } from './platform/cloud';
 import { watchVantLayers } from './platform/vantLayers';
+import { watchVantOverlays } from './platform/vantOverlays';
+import { answerKeysOnRoles } from './platform/keyActivation';
 import { emulateTouchForMouse } from './platform/pointer';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createFacilities, installFacilities } from './screen/facilities';
@@ -34,6 +36,10 @@ document.querySelector('meta[name="theme-color"]')?.setAttribute('content', glob
 document.documentElement.style.colorScheme = globalWindowStyle.darkMode ? 'light dark' : 'light';
 // Vant's toasts, dialogs and overlays get the names and roles screen readers need.
 watchVantLayers();
+// Vant's sheets, dialogs, pickers and menus hold the keyboard focus while open; Esc closes them.
+watchVantOverlays();
+// Vant's controls drawn as a div with a role answer Enter and Space as a native control does.
+answerKeysOnRoles();
 
 // A mouse or a pen drives the touch widgets (pull-to-refresh, the search bar's clear icon).
 emulateTouchForMouse();

@@ -185,4 +185,51 @@ describe('the entry page', () => {
     await flush();
     expect(titles().at(-1)).toBe('Tessivo官方邀您加入北京市租房交流群');
   });
+
+  describe('the tab bar from the keyboard', () => {
+    const items = (wrapper: VueWrapper) => wrapper.findAll('.van-tabbar-item');
+    const tabStops = (wrapper: VueWrapper) => items(wrapper).map((item) => item.attributes('tabindex'));
+    const focusedIndex = (wrapper: VueWrapper) => items(wrapper).findIndex((item) => item.element === document.activeElement);
+    async function key(wrapper: VueWrapper, slot: number, name: string) {
+      await items(wrapper)[slot].trigger('keydown', { key: name });
+      await flush();
+    }
+
+    it('is one Tab stop on the current tab; the arrows, Home and End move the focus and select nothing', async () => {
+      const { wrapper } = await mountScreen(IndexPage, { mount: { attachTo: document.body } });
+      expect(tabStops(wrapper)).toEqual(['0', '-1', '-1', '-1', '-1']);
+      const moves: Array<[from: number, key: string, to: number]> = [
+        [0, 'ArrowRight', 1],
+        [1, 'ArrowDown', 2],
+        [2, 'End', 4],
+        [4, 'ArrowRight', 0],
+        [0, 'ArrowLeft', 4],
+        [4, 'Home', 0],
+        [0, 'ArrowUp', 4],
+      ];
+      for (const [from, name, to] of moves) {
+        await key(wrapper, from, name);
+        expect([name, focusedIndex(wrapper)]).toEqual([name, to]);
+        expect(tabStops(wrapper)[to]).toBe('0');
+      }
+      expect(visibleTab(wrapper)).toEqual(['Home']);
+      expect(items(wrapper)[0].attributes('aria-selected')).toBe('true');
+      wrapper.unmount();
+    });
+
+    it.each([['Enter'], [' ']])('%j selects the focused tab, and on the publish slot opens the chooser', async (name) => {
+      const { wrapper } = await mountScreen(IndexPage, { mount: { attachTo: document.body } });
+      await key(wrapper, 0, 'ArrowRight');
+      await key(wrapper, 1, name);
+      expect(visibleTab(wrapper)).toEqual(['Rent']);
+      expect(items(wrapper)[1].attributes('aria-selected')).toBe('true');
+      expect(tabStops(wrapper)).toEqual(['-1', '0', '-1', '-1', '-1']);
+
+      await key(wrapper, 1, 'ArrowRight');
+      await key(wrapper, 2, name);
+      expect(visibleTab(wrapper)).toEqual(['Publish']);
+      expect(isShown(bar(wrapper))).toBe(false);
+      wrapper.unmount();
+    });
+  });
 });

@@ -1,3 +1,4 @@
+/// <reference path="./webPush.d.ts" />
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import webPush from 'web-push';

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- web-push has no types; its declarations must reach every project that compiles this file
 /// <reference path="./webPush.d.ts" />
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -108,7 +109,7 @@ export async function sendAlerts(
         const answer = await fetch(details.endpoint, {
           method: 'POST',
           headers,
-          body: details.body ?? undefined,
+          body: details.body === null ? undefined : new Uint8Array(details.body),
           redirect: 'error',
           signal: AbortSignal.timeout(sendTimeoutMs),
         });

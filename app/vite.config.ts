@@ -195,6 +195,8 @@ async function installableApp(mode: string): Promise<PluginOption[]> {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
       cleanupOutdatedCaches: true,
+      // The push and notificationclick handlers of the new-listing alerts.
+      importScripts: ['sw-alerts.js'],
       // autoUpdate: the new worker activates at once and takes the open pages, the first visit's too.
       skipWaiting: true,
       clientsClaim: true,

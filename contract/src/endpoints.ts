@@ -89,6 +89,20 @@ export const endpoints = {
   /** Makes a visit of nobody the token's user's, given the `claim` its save answered; answers the visit. */
   viewlogClaim: post<R.ViewLogClaimRequest, R.ViewLog>('house/viewlog/claim', true),
 
+  // saved searches and their new-listing alerts
+  /**
+   * Saves the caller's search (or answers the one already saved with the same `savedSearchKey`);
+   * past `savedSearchLimit` refused with `savedSearchLimitText`.
+   */
+  searchSubscribe: post<R.SearchFilters, R.SavedSearch>('house/search/subscribe', true),
+  searchUnsubscribe: post<R.IdRequest, null>('house/search/unsubscribe', true),
+  searchMyList: post<R.Empty, R.SavedSearchList>('house/search/my/list', true),
+  /** The caller opened the search's results: its `newCount` starts again from 0. */
+  searchSeen: post<R.IdRequest, null>('house/search/seen', true),
+  pushKey: get<R.Empty, R.PushKey>('common/push/key'),
+  /** Alerts of the caller's saved searches go to this browser too (an endpoint already kept moves to the caller). */
+  pushSubscribe: post<R.PushSubscriptionInput, null>('common/push/subscribe', true),
+
   // city groups
   wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),
   wechatGroupList: get<R.Empty, R.ListAnswer<R.CityGroup> | null>('house/wechatgroup/list'),

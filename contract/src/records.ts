@@ -77,3 +77,16 @@ export interface DistrictCount {
 export interface QrCodeAnswer {
   url: string;
 }
+
+/** A search to save: the search page's city, keyword and filters. */
+export type SearchFilters = Static<typeof S.SearchFiltersSchema>;
+export type SavedSearch = Static<typeof S.SavedSearchSchema>;
+/** `house/search/my/list`: the caller's saved searches, newest first, and the sum of their `newCount`. */
+export interface SavedSearchList extends ListAnswer<SavedSearch> {
+  newTotal: number;
+}
+export type PushSubscriptionInput = Static<typeof S.PushSubscriptionInputSchema>;
+/** The server's VAPID public key (base64url) for `PushManager.subscribe`; null when alerts are off. */
+export interface PushKey {
+  publicKey: string | null;
+}

@@ -411,3 +411,36 @@ export const CityBaseMapSchema = Type.Object({
   type: Type.Literal('FeatureCollection'),
   features: Type.Array(Type.Union([BaseMapLineSchema, BaseMapStationSchema, BaseMapDistrictSchema])),
 });
+
+// ---- saved searches and new-listing alerts ----
+
+const ChoiceList = Type.Array(Text(100), { maxItems: 50 });
+
+/** A search as the search page asks it (`house/house/list` position "2"), without the page. */
+export const SearchFiltersSchema = Type.Object({
+  city: Type.String({ minLength: 1, maxLength: 40 }),
+  keyword: Type.Optional(Text(100)),
+  district: Type.Optional(Text(100)),
+  subwayLine: Type.Optional(Text(100)),
+  subwayNameList: Type.Optional(ChoiceList),
+  shiList: Type.Optional(ChoiceList),
+  categoryList: Type.Optional(ChoiceList),
+  priceList: Type.Optional(ChoiceList),
+});
+
+/** A saved search with `newCount`, the matching listings published since its owner last opened it. */
+export const SavedSearchSchema = Type.Object({
+  id: Id,
+  filters: SearchFiltersSchema,
+  newCount: Type.Integer({ minimum: 0 }),
+  createTime: Type.Number(),
+});
+
+/** The browser's push subscription (`PushSubscription.toJSON()`), the keys as base64url. */
+export const PushSubscriptionInputSchema = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  keys: Type.Object({
+    p256dh: Type.String({ minLength: 1, maxLength: 200 }),
+    auth: Type.String({ minLength: 1, maxLength: 100 }),
+  }),
+});

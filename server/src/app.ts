@@ -19,6 +19,8 @@ import { registerClient, registerPictures } from './http/static';
 import { closeAfterUnreadBody } from './http/unreadBody';
 import { installWriteLimits } from './http/writeLimits';
 import { apiRoutes } from './routes';
+import { installSearchAlerts } from './alerts/queue';
+import { cities } from './geo/gazetteer';
 import { sandboxPlugin } from './sandbox';
 import { seedIfEmpty } from './seed';
 import { createStorage, type PictureStorage } from './storage';
@@ -133,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(rateStore ? { store: rateStore.limiterStore, skipOnError: true } : {}),
     });
     installWriteLimits(app);
+    installSearchAlerts(app, cities);
     await app.register(async (api) => {
       await compressAnswers(api);
       await api.register(apiRoutes);

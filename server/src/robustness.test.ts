@@ -35,6 +35,8 @@ import {
   ViewCountRequestSchema,
   ViewLogClaimRequestSchema,
   ViewLogSaveRequestSchema,
+  SearchFiltersSchema,
+  PushSubscriptionInputSchema,
 } from '@tessivo/contract/schemas';
 import { apiPath } from './http/route';
 import { createFixture, testPhoneVerifier, validRequests, type Fixture } from './test/fixture';
@@ -76,6 +78,12 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,
   cityBaseMap: CityQuerySchema,
+  searchSubscribe: SearchFiltersSchema,
+  searchUnsubscribe: IdRequestSchema,
+  searchMyList: EmptySchema,
+  searchSeen: IdRequestSchema,
+  pushKey: EmptySchema,
+  pushSubscribe: PushSubscriptionInputSchema,
 };
 
 const catalogue = Object.entries(endpoints) as [EndpointName, Endpoint<unknown, unknown>][];

@@ -68,6 +68,9 @@ describe('loadSettings', () => {
       trustProxy: false,
       uploadSweepIntervalMs: 60 * 60_000,
       unusedUploadMaxAgeMs: 24 * 3_600_000,
+      vapid: null,
+      vapidSubject: 'mailto:alerts@tessivo.invalid',
+      searchMatchPollMs: 2000,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', HOST: '  ', DATABASE_URL: '', LOG_LEVEL: '' })).toEqual(expected);
@@ -137,6 +140,10 @@ describe('loadSettings', () => {
         TRUST_PROXY: '1',
         UPLOAD_SWEEP_MINUTES: '0',
         UNUSED_UPLOAD_HOURS: '2',
+        VAPID_PUBLIC_KEY: 'BPublic_key-1',
+        VAPID_PRIVATE_KEY: 'private_key-1',
+        VAPID_SUBJECT: 'https://tessivo.example.com/contact',
+        SEARCH_MATCH_POLL_MS: '500',
         REDIS_URL: 'redis://:secret@10.0.0.5:6380/2',
       }),
     ).toEqual({
@@ -201,6 +208,9 @@ describe('loadSettings', () => {
       trustProxy: 1,
       uploadSweepIntervalMs: 0,
       unusedUploadMaxAgeMs: 2 * 3_600_000,
+      vapid: { publicKey: 'BPublic_key-1', privateKey: 'private_key-1' },
+      vapidSubject: 'https://tessivo.example.com/contact',
+      searchMatchPollMs: 500,
     });
     expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
   });
@@ -297,6 +307,8 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.256'],
     ['UPLOAD_SWEEP_MINUTES', '10081'],
     ['UNUSED_UPLOAD_HOURS', '0'],
+    ['VAPID_SUBJECT', 'http://tessivo.example.com'],
+    ['VAPID_PUBLIC_KEY', 'only-one-of-the-pair'],
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://localhost:6379'],
     ['LBS_TIMEOUT_MS', '99'],

@@ -125,6 +125,20 @@ export interface Settings {
   uploadSweepIntervalMs: number;
   /** How old an upload no listing or group uses must be before the sweep removes it, in ms. */
   unusedUploadMaxAgeMs: number;
+  /**
+   * The VAPID key pair (base64url) and contact that sign new-listing alerts; both keys or none.
+   * Without them a sandbox run makes a pair once and keeps it in the database, any other sends no alerts.
+   */
+  vapid: VapidSettings | null;
+  /** VAPID_SUBJECT: a `mailto:` or `https:` address the push services may write to. */
+  vapidSubject: string;
+  /** How often each instance looks for listings waiting to be matched (beside the wake-up after each save), in ms; 0: only then. */
+  searchMatchPollMs: number;
+}
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
 }
 
 /**
@@ -406,6 +420,27 @@ function pictureConcurrency(env: Env): number {
   return value;
 }
 
+function vapidSettings(env: Env): VapidSettings | null {
+  const publicKey = read(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = read(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  // The private key is never echoed, not even in a refusal.
+  if (!base64url.test(publicKey) || !base64url.test(privateKey)) throw new SettingsError('VAPID keys must be base64url texts (npx web-push generate-vapid-keys)');
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const raw = read(env, 'VAPID_SUBJECT') ?? 'mailto:alerts@tessivo.invalid';
+  if (!/^mailto:.+@.+/.test(raw) && parsedUrl(raw)?.protocol !== 'https:') {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
@@ -477,5 +512,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     uploadSweepIntervalMs: integer(env, 'UPLOAD_SWEEP_MINUTES', 60, 0, 10080) * 60_000,
     unusedUploadMaxAgeMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1, 8760) * 3_600_000,
+    vapid: vapidSettings(env),
+    vapidSubject: vapidSubject(env),
+    searchMatchPollMs: integer(env, 'SEARCH_MATCH_POLL_MS', 2000, 0, 3_600_000),
   };
 }

@@ -5,6 +5,7 @@ import { createSandboxCloud, type CloudFunctions } from './cloud';
 import { createSandboxRewardReport } from './sandboxReward';
 import { createWebClipboard, type ClipboardPlatform } from './clipboard';
 import { createWebDialer, type Dialer } from './dialer';
+import { createWebPushAlerts, type PushAlerts } from './pushAlerts';
 import { createCacheDownload, type Download } from './download';
 import { createVantFeedback, type Feedback } from './feedback';
 import { createFetchTransport, type HttpTransport } from './http';
@@ -60,6 +61,8 @@ export interface Platform {
   download: Download;
   /** Picture uploads with progress, and the on-device shrinking of a photo before it goes up. */
   upload: PictureUpload;
+  /** New-listing alerts by Web Push; absent where there is none. */
+  pushAlerts?: PushAlerts;
 }
 
 /** The web build's platform; chosen once at start. */
@@ -78,6 +81,7 @@ export function createWebPlatform(): Platform {
     storage,
     secureStorage,
     system: createWebSystem(),
+    pushAlerts: createWebPushAlerts(),
     feedback,
     permissions: createWebPermissions(),
     share: createWebShare(),

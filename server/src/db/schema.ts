@@ -215,6 +215,48 @@ export interface CarrierConfirmationsTable {
   expires_at: number;
 }
 
+/** A user's saved search; `filters` the JSON of its `normalSearch`, `search_key` its `savedSearchKey`. */
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  city: string;
+  search_key: string;
+  filters: string;
+  create_time: number;
+}
+
+/** A listing a saved search matched; new until its owner opens the search. */
+export interface SavedSearchHitsTable {
+  search_id: number;
+  listing_id: number;
+  create_time: number;
+  /** 1 once its owner opened the search since. */
+  seen: Generated<number>;
+}
+
+/** A listing waiting to be matched against the saved searches; `claim` names the instance's pass at it. */
+export interface SearchMatchQueueTable {
+  listing_id: number;
+  queued_time: number;
+  claimed_time: number | null;
+  claim: string | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  create_time: number;
+}
+
+/** Keys the server made for itself once (the sandbox's VAPID pair). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -234,6 +276,11 @@ export interface Database {
   uploads: UploadsTable;
   save_keys: SaveKeysTable;
   carrier_confirmations: CarrierConfirmationsTable;
+  saved_searches: SavedSearchesTable;
+  saved_search_hits: SavedSearchHitsTable;
+  search_match_queue: SearchMatchQueueTable;
+  push_subscriptions: PushSubscriptionsTable;
+  server_keys: ServerKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

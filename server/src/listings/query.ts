@@ -185,14 +185,20 @@ const sparseSearches = hintMemory();
  * its listings in the index, which reads no row either; the same search asked again soon after
  * goes that way at once.
  */
-async function searchPage(
-  db: Kysely<Database>,
-  query: HouseListQuery,
+/** The choices of a search besides its city and keyword, as `house/house/list` takes them. */
+export type SearchChoices = Pick<HouseListQuery, 'district' | 'subwayLine' | 'subwayNameList' | 'shiList' | 'categoryList' | 'priceList'>;
+
+/**
+ * A search's filters (district, station, rooms, category, price) as conditions a listing of the
+ * city must all pass, with the choices they were made of (`parts`); null when no listing can
+ * pass them (a line the gazetteer does not know). The list search and the saved searches' matching
+ * both ask through this, so a listing is found by one set of rules.
+ */
+export function searchFilters(
+  query: SearchChoices,
   city: string,
-  page: number,
   gazetteer: readonly CityLines[],
-  cursor?: ListCursor,
-): Promise<House[]> {
+): { conditions: KeywordCondition[]; parts: unknown[] } | null {
   const filters: KeywordCondition[] = [];
 
   const district = query.district ?? '';
@@ -208,7 +214,7 @@ async function searchPage(
   const stations = stationNames(gazetteer, city, query.subwayLine ?? '', textList(query.subwayNameList));
   if (stations !== null) {
     // A line the gazetteer does not know has no stations, so nothing matches.
-    if (stations.length === 0) return [];
+    if (stations.length === 0) return null;
     filters.push((eb) =>
       eb.exists(
         eb
@@ -219,6 +225,20 @@ async function searchPage(
       ),
     );
   }
+  return { conditions: filters, parts: [district, shi, categories, prices, stations] };
+}
+
+async function searchPage(
+  db: Kysely<Database>,
+  query: HouseListQuery,
+  city: string,
+  page: number,
+  gazetteer: readonly CityLines[],
+  cursor?: ListCursor,
+): Promise<House[]> {
+  const chosen = searchFilters(query, city, gazetteer);
+  if (chosen === null) return [];
+  const filters = chosen.conditions;
 
   const inCity = () =>
     db
@@ -247,7 +267,7 @@ async function searchPage(
   const { match, indexed } = await keywordSearch(db, keyword);
   if (indexed === null) return pageOf([...filters, match]);
   // Every choice but the page: how sparse the keyword is among the city's listings that pass them.
-  const search = JSON.stringify([city, keyword, district, shi, categories, prices, stations]);
+  const search = JSON.stringify([city, keyword, ...chosen.parts]);
   const now = Date.now();
   if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
 

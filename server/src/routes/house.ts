@@ -96,6 +96,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('house', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'house', user.id, { key, body: input }, fields);
+      await app.searchAlerts.queue(request, id);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },
@@ -119,6 +120,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
       const removed = await updateListing(app.db, id, fields);
+      await app.searchAlerts.queue(request, id);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },

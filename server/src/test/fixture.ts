@@ -24,6 +24,8 @@ export interface Fixture {
   viewLogId: number;
   /** Another visit of nobody, with the secret its save would have answered: the owner claims it. */
   claimableVisit: { id: number; claim: string };
+  /** The owner's saved search. */
+  savedSearchId: number;
   group: { id: number; city: string; createTime: number; qrCodeUrl: string };
 }
 
@@ -81,6 +83,11 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .values({ user_id: operator.id, target: 'qrcode', storage_key: qrCodeKey, url: `http://localhost/cdn/${qrCodeKey}`, mime: 'image/png', size: 1, width: 1, height: 1, create_time: now })
     .onConflict((oc) => oc.column('storage_key').doNothing())
     .execute();
+  const savedSearch = await db
+    .insertInto('saved_searches')
+    .values({ user_id: owner.id, city: '北京市', search_key: `fixture-${houseId}`, filters: JSON.stringify({ city: '北京市', keyword: '国贸' }), create_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return {
     owner,
     other,
@@ -92,6 +99,7 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     favoriteId: favorite.id,
     viewLogId: viewLog.id,
     claimableVisit: { id: claimable.id, claim },
+    savedSearchId: savedSearch.id,
     group: { id: group.id, city, createTime: now, qrCodeUrl: `http://localhost/cdn/${qrCodeKey}` },
   };
 }
@@ -226,6 +234,15 @@ export const validRequests: Samples = {
     { id: fx.group.id, city: fx.group.city, url: fx.group.qrCodeUrl, createTime: fx.group.createTime },
   ],
   cityBaseMap: () => [{ city: '北京市' }, { city: '南京市' }],
+  searchSubscribe: () => [
+    { city: '北京市', keyword: '国贸' },
+    { city: '北京市', keyword: '', district: '朝阳区', subwayLine: '', subwayNameList: [], shiList: ['2室'], categoryList: ['整租'], priceList: ['2500-4000'] },
+  ],
+  searchUnsubscribe: (fx) => [{ id: fx.savedSearchId }],
+  searchMyList: () => [{}],
+  searchSeen: (fx) => [{ id: fx.savedSearchId }, { id: String(fx.savedSearchId) }],
+  pushKey: () => [{}],
+  pushSubscribe: () => [{ endpoint: 'https://push.example.com/send/abc', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }],
 };
 
 /** Who sends an endpoint's valid requests: the operator for operator-only calls, else the owner. */

@@ -1,5 +1,5 @@
 /** The search page's logic, free of the screen: history, filters, the list query and the two views. */
-import type { HouseListQuery } from '@tessivo/contract';
+import type { HouseListQuery, SearchFilters as SavedFilters } from '@tessivo/contract';
 
 export const searchPlaceholder = '默认关键字';
 export const popularKeywords: readonly string[] = ['转租', '直租', '整租', '合租', '一居室', '二居室'];
@@ -125,4 +125,71 @@ export type SearchEvent = { kind: 'input'; text: string } | { kind: 'search' } |
 /** Clearing the text is the only way back to idle; any text, search or page request shows results. */
 export function nextView(event: SearchEvent): SearchView {
   return event.kind === 'input' && event.text === '' ? 'idle' : 'results';
+}
+
+// ---- saved searches ----
+
+/** The search on screen as it is saved. */
+export function savedFilters(city: string, keyword: string, filters: SearchFilters): SavedFilters {
+  return {
+    city,
+    keyword: keyword.trim(),
+    district: filters.district,
+    subwayLine: filters.subwayLine,
+    subwayNameList: subwayNameList(filters),
+    shiList: [...filters.shiList],
+    categoryList: [...filters.categoryList],
+    priceList: [...filters.priceList],
+  };
+}
+
+/** A saved search's filters as the page keeps them. */
+export function pageFilters(saved: SavedFilters): SearchFilters {
+  return {
+    district: saved.district ?? '',
+    subwayLine: saved.subwayLine ?? '',
+    subwayName: saved.subwayNameList?.[0] ?? '',
+    categoryList: [...(saved.categoryList ?? [])],
+    shiList: [...(saved.shiList ?? [])],
+    priceList: [...(saved.priceList ?? [])],
+  };
+}
+
+/** Whether the search names anything beyond its city: only such a search can be saved. */
+export function hasChoices(keyword: string, filters: SearchFilters): boolean {
+  return (
+    !isBlankKeyword(keyword) ||
+    filters.district !== '' ||
+    filters.subwayLine !== '' ||
+    filters.shiList.length + filters.categoryList.length + filters.priceList.length > 0
+  );
+}
+
+/** The query key that carries a saved search to the search page (its JSON). */
+export const savedSearchQueryKey = 'saved';
+
+/** A saved search read back from the page query; null when absent or not one. */
+export function parseSavedQuery(text: string | undefined): SavedFilters | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as SavedFilters;
+    return typeof value === 'object' && value !== null && typeof value.city === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A saved search in words: "北京市 · 国贸 · 整租 · 3000-5000". */
+export function savedSearchWords(saved: SavedFilters): string {
+  const parts = [
+    saved.city,
+    saved.keyword ?? '',
+    saved.district ?? '',
+    saved.subwayLine ?? '',
+    ...(saved.subwayNameList ?? []),
+    ...(saved.categoryList ?? []),
+    ...(saved.shiList ?? []),
+    ...(saved.priceList ?? []),
+  ];
+  return parts.filter((p) => p !== '' && p !== anyStation).join(' · ');
 }

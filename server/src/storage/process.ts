@@ -65,8 +65,8 @@ const scaled = (image: Sharp): Sharp =>
  * detail copy is looked at closely, so its quality stays higher.
  */
 const copyEncoding: Record<PictureCopy, { quality: number; effort: number }> = {
-  card: { quality: 68, effort: 6 },
-  smallCard: { quality: 68, effort: 6 },
+  card: { quality: 64, effort: 6 },
+  smallCard: { quality: 64, effort: 6 },
   detail: { quality: 72, effort: 4 },
 };
 

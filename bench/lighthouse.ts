@@ -35,7 +35,7 @@ const screens: readonly Screen[] = [
   { name: 'mine', address: () => '#/pages/index?index=4' },
 ];
 
-type Visit = 'first' | 'consented';
+export type Visit = 'first' | 'consented';
 const visits: readonly Visit[] = ['first', 'consented'];
 
 /** The first-run consent, as the app stores it. */
@@ -43,7 +43,7 @@ const consentKey: StorageKey = 'privacyConsent';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 
-interface Figures {
+export interface Figures {
   readonly performance: number;
   readonly accessibility: number;
   readonly bestPractices: number;
@@ -101,7 +101,7 @@ async function seededHouseId(serverUrl: string): Promise<number> {
 const numeric = (lhr: Result, audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
 const score = (lhr: Result, category: string) => Math.round((lhr.categories[category]?.score ?? Number.NaN) * 100);
 
-function figuresOf(lhr: Result): Figures {
+export function figuresOf(lhr: Result): Figures {
   return {
     performance: score(lhr, 'performance'),
     accessibility: score(lhr, 'accessibility'),
@@ -164,7 +164,7 @@ async function runOnce(url: string, origin: string, visit: Visit): Promise<Resul
  * Lighthouse now and then loses the trace of a load (NO_NAVSTART, seen on a busy machine): such a
  * run measured nothing, so it is run again in a fresh browser, at most twice more.
  */
-async function runWithRetry(url: string, origin: string, visit: Visit): Promise<Result> {
+export async function runWithRetry(url: string, origin: string, visit: Visit): Promise<Result> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await runOnce(url, origin, visit);
@@ -175,7 +175,7 @@ async function runWithRetry(url: string, origin: string, visit: Visit): Promise<
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;

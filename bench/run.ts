@@ -1,6 +1,7 @@
 /** Runs every benchmark in turn; each prints its figures. `npm run bench` builds the client first. */
 import { chunks } from './chunks';
 import { deepLink } from './deep-link';
+import { detailPictures } from './detail-pictures';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
 import { lighthouseScores } from './lighthouse';
@@ -14,6 +15,7 @@ import { uploadFlood } from './upload-flood';
 const benchmarks: Record<string, () => Promise<void>> = {
   chunks,
   'deep-link': deepLink,
+  'detail-pictures': detailPictures,
   'entry-bytes': entryBytes,
   feed,
   lighthouse: lighthouseScores,

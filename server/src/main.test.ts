@@ -19,7 +19,7 @@ import { runMigrations } from './db/migrations';
 import { apiPath } from './http/route';
 import { loadSettings, serverDir } from './settings';
 import { createStorage } from './storage';
-import { cardKey } from './storage/process';
+import { cardKey } from './storage/cardKeys';
 import { createListing } from './test/inject';
 import { createUser } from './test/users';
 

@@ -37,7 +37,7 @@ describe('我的收藏', () => {
     expect(picture.attributes('src')).toBe('https://cdn.tessivo.test/house/5.jpg.card.webp');
     // In a box of the picture's size, loaded at once: the first cards are on the first screen.
     expect(picture.attributes()).toMatchObject({
-      srcset: 'https://cdn.tessivo.test/house/5.jpg.card.webp 480w, https://cdn.tessivo.test/house/5.jpg 750w',
+      srcset: 'https://cdn.tessivo.test/house/5.jpg.card360.webp 360w, https://cdn.tessivo.test/house/5.jpg.card.webp 480w, https://cdn.tessivo.test/house/5.jpg 750w',
       width: '750',
       height: '500',
       loading: 'eager',

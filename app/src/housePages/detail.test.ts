@@ -183,14 +183,65 @@ describe('the photo slider', () => {
     expect(wrapper.findAll('.house-detail__dot--current')).toHaveLength(1);
   });
 
-  it('fetches the first photo at once and first of all, the others lazily', async () => {
-    const { wrapper } = await openDetail({ house: houseRecord({ images: photos }) });
-    const fetching = wrapper.findAll('.house-detail__photo').map((img) => [img.attributes('src'), img.attributes('loading'), img.attributes('fetchpriority')]);
-    expect(fetching).toEqual([
-      [photos[0].url, 'eager', 'high'],
-      [photos[1].url, 'lazy', 'auto'],
-      [photos[2].url, 'lazy', 'auto'],
-    ]);
+  const cdn = 'https://cdn.tessivo.test/house';
+  const cameraPhotos = ['a', 'b', 'c', 'd'].map((name) => ({ url: `${cdn}/${name}.jpg`, width: 2560, height: 1920 }));
+  /** What each slide's photo fetches: its candidates, and its address last (none while it is far). */
+  const fetching = (wrapper: VueWrapper) =>
+    wrapper.findAll('.house-detail__photo').map((img) => [img.attributes('srcset') ?? null, img.attributes('src') ?? null]);
+  const copies = (name: string) => [`${cdn}/${name}.jpg.card.webp 480w, ${cdn}/${name}.jpg.detail.webp 1080w`, `${cdn}/${name}.jpg.detail.webp`];
+  const far = [null, null];
+
+  it('fetches only the first photo at open, first of all, by its copies at the screen\'s width', async () => {
+    const { wrapper } = await openDetail({ house: houseRecord({ images: cameraPhotos }) });
+    expect(fetching(wrapper)).toEqual([copies('a'), far, far, far]);
+    const first = wrapper.find('.house-detail__photo');
+    expect(first.attributes()).toMatchObject({ sizes: '(min-width: 480px) 480px, 100vw', fetchpriority: 'high' });
+    // Never the stored picture, whatever the screen.
+    expect(wrapper.html()).not.toMatch(/a\.jpg[ ",]/);
+  });
+
+  it.each([
+    ['a finger on the carousel', (wrapper: VueWrapper) => wrapper.find('.house-detail__slider').trigger('pointerdown')],
+    ['a swipe to the second photo', (wrapper: VueWrapper) => wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)],
+  ])('fetches the photos beside the one shown after %s', async (_what, act) => {
+    const { wrapper } = await openDetail({ house: houseRecord({ images: cameraPhotos }) });
+    await act(wrapper);
+    await flush();
+    const slides = fetching(wrapper);
+    const shown = wrapper.findAll('.house-detail__dot').findIndex((dot) => dot.classes('house-detail__dot--current'));
+    // The carousel loops: the last photo is beside the first.
+    const beside = [shown - 1, shown, shown + 1].map((index) => (index + 4) % 4);
+    expect(slides.map((slide, index) => (beside.includes(index) ? slide : far))).toEqual(slides);
+    for (const index of beside) expect(slides[index]).toEqual(copies('abcd'[index]));
+  });
+
+  it('fetches the next photo a few seconds before the carousel moves on by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper } = await openDetail({ house: houseRecord({ images: cameraPhotos }) });
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(fetching(wrapper)[1]).toEqual(far);
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(fetching(wrapper)).toEqual([copies('a'), copies('b'), far, far]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a picture narrower than a card: its detail copy alone', { url: `${cdn}/s.png`, width: 400, height: 300 }, [null, `${cdn}/s.png.detail.webp`]],
+    ['a picture of unknown width: its detail copy alone', { url: `${cdn}/u.jpg` }, [null, `${cdn}/u.jpg.detail.webp`]],
+    ['a picture between the copies: the detail copy at its own width', { url: `${cdn}/m.jpg`, width: 900, height: 600 }, [`${cdn}/m.jpg.card.webp 480w, ${cdn}/m.jpg.detail.webp 900w`, `${cdn}/m.jpg.detail.webp`]],
+    ['a picture that cannot have copies (a query): itself', { url: 'https://img.example.com/p?id=3', width: 800, height: 600 }, [null, 'https://img.example.com/p?id=3']],
+  ])('shows %s', async (_case, image, expected) => {
+    const { wrapper } = await openDetail({ house: houseRecord({ images: [image] }) });
+    expect(fetching(wrapper)).toEqual([expected]);
+  });
+
+  it('shows the picture itself when its copy fails to load', async () => {
+    const { wrapper } = await openDetail({ house: houseRecord({ images: cameraPhotos }) });
+    await wrapper.find('.house-detail__photo').trigger('error');
+    expect(fetching(wrapper)[0]).toEqual([null, cameraPhotos[0].url]);
   });
 
   it('keeps 935 when the first photo has no size', async () => {
@@ -210,7 +261,7 @@ describe('the photo slider', () => {
     const { wrapper, fake } = await openDetail({ house: houseRecord({ images: photos }) });
     const slides = wrapper.findAll('.house-detail__slide').filter((slide) => slide.find('img').exists());
     await slides[2].trigger('click');
-    expect(fake.preview.opened).toEqual([{ urls: photos.map((photo) => photo.url), current: 2 }]);
+    expect(fake.preview.opened).toEqual([{ urls: photos.map((photo) => photo.url), current: 2, storedWidths: [750, 750, 750] }]);
   });
 });
 

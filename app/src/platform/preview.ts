@@ -1,7 +1,15 @@
+import { widePictureAttrs, type WidePictureAttrs } from './widePicture';
+
 export interface PreviewOptions {
   urls: string[];
   /** The picture to start at: its index in `urls`, or its address. Defaults to the first. */
   current?: number | string;
+  /**
+   * Given, the pictures at `urls` are stored ones with their copies beside them, and these are
+   * their widths (null where unknown): each is shown by its copies, and by itself only once it
+   * is zoomed in.
+   */
+  storedWidths?: readonly (number | null)[];
 }
 
 export interface ImagePreviewer {
@@ -16,16 +24,36 @@ export function startIndex({ urls, current }: PreviewOptions): number {
   return Math.min(index, urls.length - 1);
 }
 
-export type ShowImagePreview = (o: { images: string[]; startPosition: number; loop: boolean; closeable: boolean }) => unknown;
+/** One picture of the previewer: how it is shown, and what it is shown by once zoomed in. */
+export interface PreviewPicture {
+  shown: WidePictureAttrs;
+  zoomed: string;
+}
+
+export interface PicturePreviewOptions {
+  pictures: PreviewPicture[];
+  startPosition: number;
+  loop: boolean;
+  closeable: boolean;
+}
+
+export type ShowPicturePreview = (o: PicturePreviewOptions) => unknown;
 
 /** Vant's previewer, loaded with the first picture that is opened: start-up draws none. */
-const showVantPreview: ShowImagePreview = async (o) => (await import('./previewLayer')).showImagePreview(o);
+const showVantPreview: ShowPicturePreview = async (o) => (await import('./previewLayer')).showPicturePreview(o);
 
-export function createVantPreview(show: ShowImagePreview = showVantPreview): ImagePreviewer {
+export function previewPictures({ urls, storedWidths }: PreviewOptions): PreviewPicture[] {
+  return urls.map((url, index) => ({
+    shown: storedWidths ? widePictureAttrs({ url, width: storedWidths[index] }) : { src: url },
+    zoomed: url,
+  }));
+}
+
+export function createVantPreview(show: ShowPicturePreview = showVantPreview): ImagePreviewer {
   return {
     async previewImage(o) {
       if (o.urls.length === 0) throw new Error('no picture to preview');
-      await show({ images: [...o.urls], startPosition: startIndex(o), loop: true, closeable: true });
+      await show({ pictures: previewPictures(o), startPosition: startIndex(o), loop: true, closeable: true });
     },
   };
 }

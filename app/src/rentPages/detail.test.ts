@@ -142,9 +142,10 @@ describe('the rent request detail page shows the request', () => {
     const { wrapper, fake } = await openDetail({ request: rentRecord({ images: pictures }) });
     // 935 whatever the first picture's shape (a 3:4 picture would give the house page 1000).
     expect(wrapper.find('.rent-detail__slider').attributes('style')).toContain('calc(935 * var(--rpx))');
-    expect(wrapper.findAll('.rent-detail__photo').map((img) => [img.attributes('src'), img.attributes('loading')])).toEqual([
-      [pictures[0].url, 'eager'],
-      [pictures[1].url, 'lazy'],
+    // The first by its copies, the second not until it comes near.
+    expect(wrapper.findAll('.rent-detail__photo').map((img) => [img.attributes('srcset'), img.attributes('src')])).toEqual([
+      [`${pictures[0].url}.card.webp 480w, ${pictures[0].url}.detail.webp 750w`, `${pictures[0].url}.detail.webp`],
+      [undefined, undefined],
     ]);
     expect(wrapper.findAll('.rent-detail__dot')).toHaveLength(2);
     await wrapper.findAll('.rent-detail__slide')[0].trigger('click');

@@ -2,24 +2,28 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { ReplyCode, cardPictureSuffix, serverPrefixes } from '@tessivo/contract';
+import { ReplyCode, pictureCopies, serverPrefixes } from '@tessivo/contract';
 import type { Settings } from '../settings';
 import { Refusal } from './envelope';
 import { clientCacheControl, compressibleClientFile, immutableCacheControl } from './cachePolicy';
 import type { PictureStorage } from '../storage';
-import { CardMaker } from '../storage/cards';
+import { CopyMaker } from '../storage/cards';
 import { FolderStorage, uploadsDir } from '../storage/folder';
 import { PictureQueueFull } from '../storage/pictureQueue';
-import { originalOfCard } from '../storage/process';
+import { originalOfCopy } from '../storage/process';
 
 export const clientMissingText =
   'Tessivo: the client is not built yet. Run `npm run build` in the repository root, then restart the server.\n';
 
+const copySuffixes = Object.values(pictureCopies)
+  .map((copy) => copy.suffix.replaceAll('.', '\\.'))
+  .join('|');
+
 /**
  * A key as the storage holds them (`<target>/<random>.<ext>`, `seed/room-01.jpg`, and either
- * with the card copy's suffix): no way out of it.
+ * with a copy's suffix): no way out of it.
  */
-const storedKey = new RegExp(`^[A-Za-z0-9_-]+(?:/[A-Za-z0-9_-]+)*\\.[a-z]+(?:${cardPictureSuffix.replaceAll('.', '\\.')})?$`);
+const storedKey = new RegExp(`^[A-Za-z0-9_-]+(?:/[A-Za-z0-9_-]+)*\\.[a-z]+(?:${copySuffixes})?$`);
 
 /**
  * Pictures are public and meant to be shown by pages of other origins too: the page reached at
@@ -34,9 +38,9 @@ export const pictureResourcePolicy = { name: 'cross-origin-resource-policy', val
  */
 export async function registerPictures(app: FastifyInstance, settings: Settings): Promise<void> {
   const storage = app.pictures;
-  const maker = new CardMaker(storage, app.pictureQueue, app.log);
-  // With the picture queue full a missing card copy is 503, and the client shows the picture itself.
-  const cards = {
+  const maker = new CopyMaker(storage, app.pictureQueue, app.log);
+  // With the picture queue full a missing copy is 503, and the client shows the picture itself.
+  const copies = {
     make: (key: string) =>
       maker.make(key).catch((error: unknown) => {
         if (error instanceof PictureQueueFull) throw new Refusal(ReplyCode.unavailable);
@@ -44,17 +48,17 @@ export async function registerPictures(app: FastifyInstance, settings: Settings)
       }),
   };
   if (storage.open) {
-    registerStoredPictures(app, storage.open.bind(storage), cards);
+    registerStoredPictures(app, storage.open.bind(storage), copies);
     return;
   }
   const root = uploadsDir(settings);
   mkdirSync(root, { recursive: true });
   const has = storage instanceof FolderStorage ? (key: string) => storage.has(key) : async (key: string) => (await storage.read(key)) !== null;
   await app.register(async (scope) => {
-    // A card copy the folder lacks is made before the file server looks for it.
+    // A copy the folder lacks is made before the file server looks for it.
     scope.addHook('onRequest', async (request) => {
-      const key = cardKeyOf(request.url);
-      if (key !== null && !(await has(key))) await cards.make(key);
+      const key = copyKeyOf(request.url);
+      if (key !== null && !(await has(key))) await copies.make(key);
     });
     await scope.register(fastifyStatic, {
       root,
@@ -72,19 +76,19 @@ export async function registerPictures(app: FastifyInstance, settings: Settings)
   });
 }
 
-/** The card key a `/cdn/` address asks for, or null when it asks for something else. */
-function cardKeyOf(url: string): string | null {
+/** The copy's key a `/cdn/` address asks for, or null when it asks for something else. */
+function copyKeyOf(url: string): string | null {
   const path = url.split('?', 1)[0];
   if (!path.startsWith(serverPrefixes.cdn)) return null;
   const key = path.slice(serverPrefixes.cdn.length);
-  return storedKey.test(key) && originalOfCard(key) !== null ? key : null;
+  return storedKey.test(key) && originalOfCopy(key) !== null ? key : null;
 }
 
-function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>, cards: Pick<CardMaker, 'make'>): void {
+function registerStoredPictures(app: FastifyInstance, open: NonNullable<PictureStorage['open']>, copies: Pick<CopyMaker, 'make'>): void {
   app.get(`${serverPrefixes.cdn}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
     let picture = storedKey.test(key) ? await open(key) : null;
-    if (!picture && storedKey.test(key) && (await cards.make(key))) picture = await open(key);
+    if (!picture && storedKey.test(key) && (await copies.make(key))) picture = await open(key);
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply
       .type(picture.type)

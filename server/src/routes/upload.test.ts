@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPrefixes, uploadTargets, type ImageItem, type UploadReply, type UploadTarget } from '@tessivo/contract';
 import sharp from 'sharp';
-import { cardPictureSuffix, cardPictureUrl } from '@tessivo/contract';
+import { cardPictureUrl, pictureCopies, pictureCopyNames, pictureCopyUrl } from '@tessivo/contract';
 import { uploadsDir } from '../storage/folder';
 import { form, type FilePart } from '../test/multipart';
 import { animatedGif, blue, cameraJpeg, cameraModel, isNear, jpegPhoto, pixelAt, pngPhoto, red, webpPhoto } from '../test/photos';
@@ -147,18 +147,21 @@ describe('picture uploads', () => {
   });
 
   it.each([
-    ['a large picture', 1200, 800, 480, 320],
-    ['a tall picture', 900, 1800, 480, 960],
-    ['a small picture, never enlarged', 200, 100, 200, 100],
-  ])('stores a card copy beside %s: WebP, at most 480 wide', async (_name, width, height, cardWidth, cardHeight) => {
+    ['a large picture', 2400, 1600, { card: [480, 320], smallCard: [360, 240], detail: [1080, 720] }],
+    ['a tall picture', 900, 1800, { card: [480, 960], smallCard: [360, 720], detail: [900, 1800] }],
+    ['a small picture, never enlarged', 200, 100, { card: [200, 100], smallCard: [200, 100], detail: [200, 100] }],
+  ] as const)('stores the copies beside %s: WebP, each at most its width', async (_name, width, height, sizes) => {
     const res = await upload('house', asMe, [{ bytes: await jpegPhoto(width, height) }]);
     const url = res.json<UploadReply<ImageItem>>().data!.url;
-    const card = await t.app.inject({ method: 'GET', url: new URL(cardPictureUrl(url)).pathname });
-    expect(card.statusCode).toBe(200);
-    expect(card.headers['content-type']).toBe('image/webp');
-    expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: 'webp', width: cardWidth, height: cardHeight });
     const { key } = await storedAt(url);
-    expect(await readFile(join(root, key + cardPictureSuffix))).toEqual(card.rawPayload);
+    for (const copy of pictureCopyNames) {
+      const onDisk = await readFile(join(root, key + pictureCopies[copy].suffix));
+      expect(await sharp(onDisk).metadata(), copy).toMatchObject({ format: 'webp', width: sizes[copy][0], height: sizes[copy][1] });
+      const served = await t.app.inject({ method: 'GET', url: new URL(pictureCopyUrl(url, copy)).pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/webp');
+      expect(served.rawPayload).toEqual(onDisk);
+    }
   });
 
   it.each([

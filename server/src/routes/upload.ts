@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import {
   ReplyCode,
+  pictureCopyNames,
   serverPrefixes,
   uploadTargets,
   type ImageItem,
@@ -15,7 +16,7 @@ import { BodyOverLimit, meterBody } from '../http/bodyMeter';
 import { Refusal, ok } from '../http/envelope';
 import { isOperator } from '../listings/access';
 import { PictureQueueFull } from '../storage/pictureQueue';
-import { cardKey, preparePicture } from '../storage/process';
+import { copyKey, copyKeys, preparePicture } from '../storage/process';
 import { bytesStoredRecently, uploadBudgetText } from '../storage/uploadBudget';
 
 /** The largest picture accepted. */
@@ -102,8 +103,8 @@ function refusalFor(error: unknown, verified: boolean): unknown {
  * verified. Attempts refused for their token (none, unknown, expired) count only against the
  * address's budget of UPLOAD_REFUSED_RATE_LIMIT refused attempts, so a client sending junk does
  * not use up the uploads of its colleagues behind the same address. Pictures are decoded and
- * written anew (see `preparePicture`) in their turn of the picture queue, each with its card
- * copy beside it; with the queue full, 503. A user's pictures of the last 24 hours may hold
+ * written anew (see `preparePicture`) in their turn of the picture queue, each with its
+ * copies beside it; with the queue full, 503. A user's pictures of the last 24 hours may hold
  * UPLOAD_MB_PER_DAY between them (then 429). Refusals store nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -174,7 +175,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const url = storage.urlFor(key);
     try {
       await storage.put(key, picture.bytes, picture.type.mime);
-      await storage.put(cardKey(key), picture.card, 'image/webp');
+      for (const copy of pictureCopyNames) await storage.put(copyKey(key, copy), picture.copies[copy], 'image/webp');
       await app.db
         .insertInto('uploads')
         .values({
@@ -190,7 +191,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         })
         .execute();
     } catch (error) {
-      await Promise.allSettled([storage.remove(key), storage.remove(cardKey(key))]);
+      await Promise.allSettled([key, ...copyKeys(key)].map((stored) => storage.remove(stored)));
       throw error;
     }
 

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { ImageItem } from '@tessivo/contract';
+import { pictureCopyNames, type ImageItem } from '@tessivo/contract';
 import type { Database } from '../db/schema';
 import { cities, type CityGazetteer } from '../geo/gazetteer';
 import { operatorGrade } from '../listings/access';
 import { insertListings, reserveSerials, type ListingToInsert } from '../listings/writeMany';
 import { firstUserNo } from '../routes/user';
 import type { PictureStorage } from '../storage';
-import { cardKey, cardPicture } from '../storage/process';
+import { copyKey, copyKeys, pictureCopiesOf } from '../storage/process';
 import { houseListing, rentRequest, type ListingContext, type Publisher } from './listings';
 import { avatarPictures, brandPictures, qrCodePicture, roomPictures, type SeedPicture } from './pictures';
 import { Random } from './random';
@@ -74,17 +74,17 @@ const dayMs = 24 * 60 * 60 * 1000;
 const batchSize = 2000;
 
 /**
- * Writes the pictures with their card copies (replacing files left by an earlier seed) and
+ * Writes the pictures with their copies (replacing files left by an earlier seed) and
  * answers them as image items.
  */
 async function storePictures(storage: PictureStorage, pictures: SeedPicture[]): Promise<ImageItem[]> {
   const items: ImageItem[] = [];
   for (const picture of pictures) {
     // The storage never overwrites; the same seed makes the same bytes, so replacing is safe.
-    const card = await cardPicture(picture.bytes);
-    await Promise.all([storage.remove(picture.key), storage.remove(cardKey(picture.key))]);
+    const copies = await pictureCopiesOf(picture.bytes);
+    await Promise.all([picture.key, ...copyKeys(picture.key)].map((key) => storage.remove(key)));
     await storage.put(picture.key, picture.bytes, picture.mime);
-    await storage.put(cardKey(picture.key), card, 'image/webp');
+    for (const copy of pictureCopyNames) await storage.put(copyKey(picture.key, copy), copies[copy], 'image/webp');
     items.push({ url: storage.urlFor(picture.key), width: picture.width, height: picture.height });
   }
   return items;

@@ -2,12 +2,12 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import sharp from 'sharp';
-import { cardPictureSuffix, cardPictureUrl, serverPrefixes } from '@tessivo/contract';
+import { cardPictureSuffix, cardPictureUrl, pictureCopies, pictureCopyNames, pictureCopyUrl, serverPrefixes } from '@tessivo/contract';
 import { jpegPhoto, pngPhoto } from '../test/photos';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { uploadsDir } from './folder';
 
-describe('card copies of pictures stored before there were any', () => {
+describe('copies of pictures stored before there were any', () => {
   let t: TestApp;
   let root: string;
   const store = async (key: string, bytes: Buffer) => {
@@ -21,17 +21,26 @@ describe('card copies of pictures stored before there were any', () => {
   });
   afterAll(() => t.close());
 
-  it('are made from the picture when first asked for, stored beside it, and served as stored after', async () => {
-    const key = 'house/00112233445566778899aabbccddeeff.jpg';
-    await store(key, await jpegPhoto(1000, 750));
-    const first = await get(key);
+  it.each([
+    ['card', 480, 360],
+    ['smallCard', 360, 270],
+    ['detail', 1080, 810],
+  ] as const)('are made from the picture when first asked for (%s), stored beside it, and served as stored after', async (copy, width, height) => {
+    const key = `house/00112233445566778899aabbccddee${pictureCopyNames.indexOf(copy)}f.jpg`;
+    await store(key, await jpegPhoto(2000, 1500));
+    const url = pictureCopyUrl(serverPrefixes.cdn + key, copy);
+    const first = await t.app.inject({ method: 'GET', url });
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('image/webp');
-    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
-    const onDisk = await readFile(join(root, key + cardPictureSuffix));
+    expect(first.headers['cache-control']).toContain('immutable');
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width, height });
+    const onDisk = await readFile(join(root, key + pictureCopies[copy].suffix));
     expect(onDisk.equals(first.rawPayload)).toBe(true);
-    const again = await get(key);
+    const again = await t.app.inject({ method: 'GET', url });
     expect(again.rawPayload.equals(onDisk)).toBe(true);
+    // Only the copy asked for is made.
+    const others = pictureCopyNames.filter((other) => other !== copy);
+    for (const other of others) await expect(readFile(join(root, key + pictureCopies[other].suffix))).rejects.toThrow();
   });
 
   it('are made once when many ask at the same time', async () => {
@@ -76,6 +85,7 @@ describe('card copies of pictures stored before there were any', () => {
   it.each([
     ['a picture that is not stored', 'house/ffffffffffffffffffffffffffffffff.jpg'],
     ['a card of a card', `house/abc.jpg${cardPictureSuffix}`],
+    ['a card of a detail copy', `house/abc.jpg${pictureCopies.detail.suffix}`],
     ['a stored file that is no picture', 'house/notes.png'],
   ])('are not made for %s (404, nothing written)', async (_name, key) => {
     if (key === 'house/notes.png') await store(key, Buffer.from('not a picture'));

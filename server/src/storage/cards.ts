@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PictureStorage } from './index';
 import { PictureQueueFull, type PictureQueue } from './pictureQueue';
-import { cardPicture, originalOfCard } from './process';
+import { copyOfKey, copyPicture } from './process';
 
 /**
- * Makes the card copies that pictures stored before there were card copies lack, the first time
- * one is asked for. Each is made once: asked for again while it is being made, the same work is
- * awaited; once stored, it is served like any other picture.
+ * Makes the copies (cards, detail) that pictures stored before there were such copies lack, the
+ * first time one is asked for. Each is made once: asked for again while it is being made, the
+ * same work is awaited; once stored, it is served like any other picture.
  */
-export class CardMaker {
+export class CopyMaker {
   readonly #pending = new Map<string, Promise<boolean>>();
 
   constructor(
@@ -18,8 +18,8 @@ export class CardMaker {
   ) {}
 
   /**
-   * Stores the card copy at `key` from its picture; true when it is stored now, false when `key`
-   * is no card key or its picture is not one of ours. The decoding waits its turn in `queue`, and
+   * Stores the copy at `key` from its picture; true when it is stored now, false when `key` is
+   * no copy's key or its picture is not one of ours. The decoding waits its turn in `queue`, and
    * throws `PictureQueueFull` when the queue is full.
    */
   make(key: string): Promise<boolean> {
@@ -32,21 +32,21 @@ export class CardMaker {
   }
 
   async #make(key: string): Promise<boolean> {
-    const original = originalOfCard(key);
-    // A card of a card is not a thing we make.
-    if (original === null || originalOfCard(original) !== null) return false;
-    const bytes = await this.storage.read(original);
+    const asked = copyOfKey(key);
+    // A copy of a copy is not a thing we make.
+    if (asked === null || copyOfKey(asked.original) !== null) return false;
+    const bytes = await this.storage.read(asked.original);
     if (!bytes) return false;
-    let card: Buffer;
+    let copy: Buffer;
     try {
-      card = await this.queue.run(() => cardPicture(bytes));
+      copy = await this.queue.run(() => copyPicture(bytes, asked.copy));
     } catch (error) {
       if (error instanceof PictureQueueFull) throw error;
-      this.log.warn({ err: error, key: original }, 'a stored picture could not be decoded for its card copy');
+      this.log.warn({ err: error, key: asked.original, copy: asked.copy }, 'a stored picture could not be decoded for its copy');
       return false;
     }
     try {
-      await this.storage.put(key, card, 'image/webp');
+      await this.storage.put(key, copy, 'image/webp');
     } catch (error) {
       // Another process made it first.
       if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;

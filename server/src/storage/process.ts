@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { cardPictureWidth } from '@tessivo/contract';
+import { pictureCopies, pictureCopyNames, type PictureCopy } from '@tessivo/contract';
 import { pictureSize, sniffPicture, type PictureType } from './sniff';
 
 /**
@@ -27,8 +27,8 @@ export interface PreparedPicture {
   type: PictureType;
   width: number;
   height: number;
-  /** The card copy, WebP. */
-  card: Buffer;
+  /** Its copies, WebP (see `pictureCopies`). */
+  copies: Record<PictureCopy, Buffer>;
 }
 
 const png: PictureType = { mime: 'image/png', ext: 'png' };
@@ -59,13 +59,38 @@ function encode(image: Sharp, type: PictureType): { image: Sharp; type: PictureT
 const scaled = (image: Sharp): Sharp =>
   image.resize({ width: maxStoredSide, height: maxStoredSide, fit: 'inside', withoutEnlargement: true });
 
-const cardOf = (image: Sharp): Promise<Buffer> =>
-  image.resize({ width: cardPictureWidth, withoutEnlargement: true }).webp({ quality: 78 }).toBuffer();
+/**
+ * How each copy is encoded. A card is small and seen at a glance: a lower quality, and the
+ * encoder's slowest effort, which costs little at this size and takes about a tenth off. The
+ * detail copy is looked at closely, so its quality stays higher.
+ */
+const copyEncoding: Record<PictureCopy, { quality: number; effort: number }> = {
+  card: { quality: 64, effort: 6 },
+  smallCard: { quality: 64, effort: 6 },
+  detail: { quality: 72, effort: 4 },
+};
+
+const encodeCopy = (image: Sharp, copy: PictureCopy): Promise<Buffer> =>
+  image.webp({ ...copyEncoding[copy], smartSubsample: true }).toBuffer();
+
+const shrunk = (image: Sharp, copy: PictureCopy): Sharp => image.resize({ width: pictureCopies[copy].width, withoutEnlargement: true });
+
+/**
+ * Every copy of a stored picture. The picture is decoded once, at the widest copy's size; the
+ * smaller ones are made from those pixels.
+ */
+async function copiesOf(bytes: Buffer): Promise<Record<PictureCopy, Buffer>> {
+  const widest = pictureCopyNames.reduce((a, b) => (pictureCopies[a].width >= pictureCopies[b].width ? a : b));
+  const { data, info } = await shrunk(open(bytes), widest).raw().toBuffer({ resolveWithObject: true });
+  const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  const entries = await Promise.all(pictureCopyNames.map(async (copy) => [copy, await encodeCopy(shrunk(pixels(), copy), copy)] as const));
+  return Object.fromEntries(entries) as Record<PictureCopy, Buffer>;
+}
 
 /**
  * Decodes an uploaded picture and writes it out anew, scaled down to `maxStoredSide`. Nothing of
  * the upload's bytes but its pixels survives: no EXIF (GPS included), no ICC or XMP block, no
- * later frames, nothing appended after the picture's end. The card copy is made from the stored
+ * later frames, nothing appended after the picture's end. The copies are made from the stored
  * picture, after it: one decode of the upload, and one codec job at a time (see `PictureQueue`).
  */
 export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | PictureRefusal> {
@@ -77,8 +102,8 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | P
   try {
     const { image, type } = encode(scaled(open(bytes)), sniffed);
     const { data, info } = await image.toBuffer({ resolveWithObject: true });
-    const card = await cardOf(open(data));
-    return { bytes: data, type, width: info.width, height: info.height, card };
+    const copies = await copiesOf(data);
+    return { bytes: data, type, width: info.width, height: info.height, copies };
   } catch (error) {
     // A GIF frame may be larger than the header's screen size: the decoder's own limit says so.
     if (error instanceof Error && /pixel limit/i.test(error.message)) return 'tooManyPixels';
@@ -86,9 +111,14 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | P
   }
 }
 
-/** The card copy of a stored picture, made from the picture itself. */
-export function cardPicture(bytes: Buffer): Promise<Buffer> {
-  return cardOf(open(bytes));
+/** One copy of a stored picture, made from the picture itself. */
+export function copyPicture(bytes: Buffer, copy: PictureCopy): Promise<Buffer> {
+  return encodeCopy(shrunk(open(bytes), copy), copy);
 }
 
-export { cardKey, originalOfCard } from './cardKeys';
+/** Every copy of a stored picture, made from the picture itself. */
+export function pictureCopiesOf(bytes: Buffer): Promise<Record<PictureCopy, Buffer>> {
+  return copiesOf(bytes);
+}
+
+export { cardKey, copyKey, copyKeys, copyOfKey, originalOfCopy } from './cardKeys';

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   cardPictureUrl,
   endpoints,
+  pictureCopyNames,
+  pictureCopyUrl,
   serverPrefixes,
   uploadTargets,
   type House,
@@ -58,22 +60,16 @@ describe.each(stores)('a picture taken off a listing, in %s', (_store, storeSett
     const image = res.json<UploadReply<ImageItem>>().data!;
     return { ...image, path: new URL(image.url).pathname };
   };
-  /** How `/cdn/` answers the picture and its card copy: status and caching of each. */
+  /** How `/cdn/` answers the picture and its copies: status and caching of each. */
   const served = async (picture: { path: string }) =>
     Promise.all(
-      [picture.path, cardPictureUrl(picture.path)].map(async (path) => {
+      [picture.path, ...pictureCopyNames.map((copy) => pictureCopyUrl(picture.path, copy))].map(async (path) => {
         const res = await t.app.inject({ method: 'GET', url: path });
         return { status: res.statusCode, immutable: String(res.headers['cache-control']).includes('immutable') };
       }),
     );
-  const live = [
-    { status: 200, immutable: true },
-    { status: 200, immutable: true },
-  ];
-  const gone = [
-    { status: 404, immutable: false },
-    { status: 404, immutable: false },
-  ];
+  const live = Array(1 + pictureCopyNames.length).fill({ status: 200, immutable: true });
+  const gone = Array(1 + pictureCopyNames.length).fill({ status: 404, immutable: false });
   const uploadRow = (picture: { path: string }) =>
     t.db.selectFrom('uploads').select(['id', 'kept_time']).where('storage_key', '=', picture.path.slice(serverPrefixes.cdn.length)).executeTakeFirst();
 
@@ -115,7 +111,7 @@ describe.each(stores)('a picture taken off a listing, in %s', (_store, storeSett
     ],
   ];
 
-  it.each(removals)('answers 404 for the picture and its card copy once %s removes it, and keeps serving the rest for good', async (_way, remove) => {
+  it.each(removals)('answers 404 for the picture and its copies once %s removes it, and keeps serving the rest for good', async (_way, remove) => {
     const [kept, dropped] = [await upload(), await upload()];
     expect(await served(dropped)).toEqual(live);
     const res = (await remove(kept, dropped)) as { json(): unknown };

@@ -2,13 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
-import { cardKey, originalOfCard } from './cardKeys';
+import { copyKeys, originalOfCopy } from './cardKeys';
 import { uploadKeyOf } from './sweep';
 
 /**
  * Deletes at once the uploads behind `urls` (pictures just taken off a listing) that nothing
  * uses any more: no picture of any listing or rent request, no city group's QR code, no avatar.
- * Their pictures and card copies go from the storage, then their rows. Addresses that name no
+ * Their pictures and copies go from the storage, then their rows. Addresses that name no
  * upload (demo pictures, another base's) are left alone. Called after the write has committed,
  * so what it reads is what stays. A picture the storage fails to remove is logged and its row
  * handed back to the sweep (`kept_time` cleared), which tries again on its next round.
@@ -40,7 +40,7 @@ async function dropUnused(
 
   const keys = new Set(uploads.map((row) => row.storage_key));
   // Narrowed by the key near the end of the address, then matched exactly (`_` is a wildcard to
-  // LIKE); an address of a picture's card copy uses the picture too.
+  // LIKE); an address of a picture's copy uses the picture too.
   const endings = [...keys].map((key) => `%/${key}%`);
   const [images, groups, avatars] = await Promise.all([
     db
@@ -62,7 +62,7 @@ async function dropUnused(
   const used = new Set(
     [...images, ...groups, ...avatars].map((row) => {
       const key = uploadKeyOf(row.url);
-      return originalOfCard(key) ?? key;
+      return originalOfCopy(key) ?? key;
     }),
   );
 
@@ -71,7 +71,7 @@ async function dropUnused(
     // Should the storage fail below, the sweep finds the row among those it has not settled.
     await db.updateTable('uploads').set({ kept_time: null }).where('id', '=', row.id).execute();
     try {
-      await Promise.all([storage.remove(row.storage_key), storage.remove(cardKey(row.storage_key))]);
+      await Promise.all([row.storage_key, ...copyKeys(row.storage_key)].map((key) => storage.remove(key)));
     } catch (error) {
       log.warn({ err: error, key: row.storage_key }, 'a removed picture could not be deleted; the sweep tries again');
       continue;

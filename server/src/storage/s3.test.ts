@@ -1,7 +1,17 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ReplyCode, cardPictureSuffix, cardPictureUrl, serverPrefixes, uploadTargets, type ImageItem, type UploadReply } from '@tessivo/contract';
+import {
+  ReplyCode,
+  cardPictureSuffix,
+  cardPictureUrl,
+  pictureCopies,
+  pictureCopyNames,
+  serverPrefixes,
+  uploadTargets,
+  type ImageItem,
+  type UploadReply,
+} from '@tessivo/contract';
 import { loadSettings } from '../settings';
 import { startFakeS3, type FakeS3 } from '../test/fakeS3';
 import { form } from '../test/multipart';
@@ -9,6 +19,7 @@ import { jpegPhoto } from '../test/photos';
 import { png } from '../test/pictures';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
+import { copyKeys } from './cardKeys';
 import { uploadsDir } from './folder';
 import { sweepUnusedUploads } from './sweep';
 
@@ -43,7 +54,7 @@ describe('pictures in S3-compatible storage', () => {
     return { status: res.statusCode, reply: res.json() as UploadReply<ImageItem> };
   };
 
-  it('stores an upload and its card copy in the bucket, signed with the configured key, and serves both under /cdn/', async () => {
+  it('stores an upload and its copies in the bucket, signed with the configured key, and serves both under /cdn/', async () => {
     const { status, reply } = await upload(png(3, 2));
     expect(status).toBe(200);
     const url = new URL(reply.data?.url ?? '');
@@ -52,15 +63,13 @@ describe('pictures in S3-compatible storage', () => {
     const object = s3.objects.get(key);
     expect(object?.type).toBe('image/png');
     expect(await sharp(object?.bytes).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 });
-    expect(s3.objects.get(key + cardPictureSuffix)?.type).toBe('image/webp');
-    expect(s3.requests).toEqual([
-      { call: `PUT ${key}`, accessKey },
-      { call: `PUT ${key}${cardPictureSuffix}`, accessKey },
-    ]);
+    for (const copy of copyKeys(key)) expect(s3.objects.get(copy)?.type).toBe('image/webp');
+    expect(s3.requests).toEqual([key, ...copyKeys(key)].map((stored) => ({ call: `PUT ${stored}`, accessKey })));
     // Nothing went to the data folder.
     await expect(readdir(uploadsDir(t.settings))).rejects.toThrow();
 
-    for (const [path, type] of [[url.pathname, 'image/png'], [cardPictureUrl(url.pathname), 'image/webp']]) {
+    const copies = pictureCopyNames.map((copy) => [url.pathname + pictureCopies[copy].suffix, 'image/webp']);
+    for (const [path, type] of [[url.pathname, 'image/png'], ...copies]) {
       const served = await t.app.inject({ method: 'GET', url: path });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);
@@ -99,13 +108,13 @@ describe('pictures in S3-compatible storage', () => {
     expect(s3.requests).toHaveLength(asked);
   });
 
-  it('sweeps a forgotten upload out of the bucket, card copy and all', async () => {
+  it('sweeps a forgotten upload out of the bucket, copies and all', async () => {
     const { reply } = await upload(png(2, 2));
     const key = new URL(reply.data!.url).pathname.slice(serverPrefixes.cdn.length);
     await t.db.updateTable('uploads').set({ create_time: 0 }).where('storage_key', '=', key).execute();
     s3.requests.length = 0;
     expect(await sweepUnusedUploads(t.db, t.app.pictures, Date.now())).toMatchObject({ removed: 1 });
-    expect(s3.requests.map((r) => r.call).sort()).toEqual([`DELETE ${key}`, `DELETE ${key}${cardPictureSuffix}`]);
+    expect(s3.requests.map((r) => r.call).sort()).toEqual([key, ...copyKeys(key)].map((stored) => `DELETE ${stored}`).sort());
     expect(s3.objects.size).toBe(0);
   });
 

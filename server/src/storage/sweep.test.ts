@@ -10,7 +10,7 @@ import { pngPhoto } from '../test/photos';
 import { createTestApp, usesPostgres, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
 import { uploadsDir } from './folder';
-import { cardKey } from './process';
+import { copyKeys } from './process';
 import { defaultUnusedUploadAgeMs, startUploadSweeper, sweepOnce, sweepUnusedUploads } from './sweep';
 
 const hourMs = 60 * 60 * 1000;
@@ -36,10 +36,15 @@ describe('the sweep of unused uploads', () => {
     const { url } = res.json<UploadReply<ImageItem>>().data!;
     return { url, key: new URL(url).pathname.slice(serverPrefixes.cdn.length) };
   };
-  const onDisk = async (key: string) => [await exists(join(uploadsDir(t.settings), key)), await exists(join(uploadsDir(t.settings), cardKey(key)))];
+  const stored = (key: string) => exists(join(uploadsDir(t.settings), key));
+  /** Whether the picture is stored, and whether its copies are: all of them, none, or only some. */
+  const onDisk = async (key: string) => {
+    const copies = await Promise.all(copyKeys(key).map(stored));
+    return [await stored(key), copies.every(Boolean) ? true : copies.some(Boolean) ? 'some' : false];
+  };
   const ageTo = (key: string, createTime: number) => t.db.updateTable('uploads').set({ create_time: createTime }).where('storage_key', '=', key).execute();
 
-  it('removes the day-old uploads nothing uses, with their pictures and card copies, and keeps the rest for good', async () => {
+  it('removes the day-old uploads nothing uses, with their pictures and copies, and keeps the rest for good', async () => {
     const inHouse = await upload('house');
     const inRent = await upload('rent');
     const dropped = await upload('house');

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
-import { cardKey } from './cardKeys';
+import { copyKeys } from './cardKeys';
 
 /** How long an upload may wait for a listing or a city group to use it. */
 export const defaultUnusedUploadAgeMs = 24 * 60 * 60 * 1000;
@@ -81,7 +81,7 @@ export async function sweepUnusedUploads(
     for (const row of batch) {
       if (used.has(row.storage_key)) continue;
       try {
-        await Promise.all([storage.remove(row.storage_key), storage.remove(cardKey(row.storage_key))]);
+        await Promise.all([row.storage_key, ...copyKeys(row.storage_key)].map((key) => storage.remove(key)));
       } catch {
         result.failed += 1;
         continue;

@@ -26,15 +26,20 @@ describe('the listing card picture', () => {
     [
       'a picture a little wider than its copy: the copy, and the picture for a dense screen',
       { url: `${cdn}/a.jpg`, width: 750, height: 500 },
-      { src: `${cdn}/a.jpg.card.webp`, srcset: `${cdn}/a.jpg.card.webp 480w, ${cdn}/a.jpg 750w`, sizes: feedSizes, width: '750', height: '500' },
+      { src: `${cdn}/a.jpg.card.webp`, srcset: `${cdn}/a.jpg.card360.webp 360w, ${cdn}/a.jpg.card.webp 480w, ${cdn}/a.jpg 750w`, sizes: feedSizes, width: '750', height: '500' },
     ],
     [
-      'a phone photo: only the copy (the photo would cost far more than it shows)',
+      'a phone photo: only the copies (the photo would cost far more than it shows)',
       { url: `${cdn}/b.jpg`, width: 4032, height: 3024 },
-      { src: `${cdn}/b.jpg.card.webp`, srcset: `${cdn}/b.jpg.card.webp 480w`, sizes: feedSizes, width: '4032', height: '3024' },
+      { src: `${cdn}/b.jpg.card.webp`, srcset: `${cdn}/b.jpg.card360.webp 360w, ${cdn}/b.jpg.card.webp 480w`, sizes: feedSizes, width: '4032', height: '3024' },
     ],
     [
-      'a picture narrower than a card copy: the copy at its own width',
+      'a picture between the two copies: the small copy, and the large one at the picture\'s width',
+      { url: `${cdn}/f.png`, width: 400, height: 300 },
+      { src: `${cdn}/f.png.card.webp`, srcset: `${cdn}/f.png.card360.webp 360w, ${cdn}/f.png.card.webp 400w`, sizes: feedSizes, width: '400', height: '300' },
+    ],
+    [
+      'a picture no wider than the small copy: one copy at its own width',
       { url: `${cdn}/c.webp`, width: 360, height: 480 },
       { src: `${cdn}/c.webp.card.webp`, srcset: `${cdn}/c.webp.card.webp 360w`, sizes: feedSizes, width: '360', height: '480' },
     ],

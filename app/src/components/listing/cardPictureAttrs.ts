@@ -1,10 +1,11 @@
 /**
- * The attributes of a card's picture: the card-sized copy (WebP, at most `cardPictureWidth`
- * wide) with width descriptors, so the browser takes what the device's pixel ratio needs, the
+ * The attributes of a card's picture: the two card-sized copies (WebP, at most 360 and
+ * `cardPictureWidth` wide) with width descriptors, so the browser takes what the device's pixel
+ * ratio needs (a card about 180 CSS px wide takes the 360 copy at a ratio of 2), the
  * stored size as `width`/`height` (the box is reserved before the picture arrives), and how
  * soon to load it.
  */
-import { cardPictureUrl, cardPictureWidth } from '@tessivo/contract';
+import { cardPictureUrl, cardPictureWidth, pictureCopies, pictureCopyUrl } from '@tessivo/contract';
 import { columnMaxWidth, columnUnits } from '../../platform/layout';
 
 /** How soon a picture loads: at once and first, at once, or when it comes near the screen. */
@@ -81,7 +82,10 @@ export function cardPictureAttrs(picture: CardPictureSource, options: CardPictur
     return { ...timing, ...box, src: options.copyFailed ? url : copy };
   }
   const copyWidth = Math.min(box.width, cardPictureWidth);
-  const candidates = [`${copy} ${copyWidth}w`];
+  const smallWidth = Math.min(box.width, pictureCopies.smallCard.width);
+  // A picture no wider than the small copy has both copies at its own width: one will do.
+  const candidates = smallWidth < copyWidth ? [`${pictureCopyUrl(url, 'smallCard')} ${smallWidth}w`] : [];
+  candidates.push(`${copy} ${copyWidth}w`);
   if (box.width > cardPictureWidth && box.width <= widestFullCandidate) candidates.push(`${url} ${box.width}w`);
   return { ...timing, ...box, sizes: options.sizes, srcset: candidates.join(', '), src: copy };
 }

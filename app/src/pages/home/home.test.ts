@@ -242,7 +242,7 @@ describe('the home feed', () => {
     await held.next(ok({ list: page(1, 1) }));
     const image = cards(wrapper)[0].find('.listing-card__image');
     expect(image.attributes()).toMatchObject({
-      srcset: 'https://cdn.tessivo.test/house/1.jpg.card.webp 480w, https://cdn.tessivo.test/house/1.jpg 750w',
+      srcset: 'https://cdn.tessivo.test/house/1.jpg.card360.webp 360w, https://cdn.tessivo.test/house/1.jpg.card.webp 480w, https://cdn.tessivo.test/house/1.jpg 750w',
       sizes: '(min-width: 480px) 221px, 46vw',
       width: '750',
       height: '500',

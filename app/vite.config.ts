@@ -9,6 +9,7 @@ import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { precompress } from './build/precompress';
 import { postcssRpx } from './build/postcss-rpx';
 import { homeBannerPreload } from './build/home-banner-preload';
+import { offlineShell } from './build/offline-shell';
 import { postcssVantIcons } from './build/postcss-vant-icons';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -147,13 +148,14 @@ async function homeBannerHref(mode: string): Promise<string> {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /**
- * The installable app: its manifest and a service worker that keeps the built shell (scripts,
- * styles, pages, icons; the fonts are embedded in the styles) for a start without network.
+ * The installable app: its manifest and a service worker that keeps the offline shell (the
+ * entry page's scripts and styles, its tabs', the pages, icons; the fonts are embedded in the
+ * styles) for a start without network, and every other script or style once a page has used it.
  * Answers of the backend are never kept, except the city filter files, which change rarely and
  * which the filter bars need to draw: those are asked of the network first and kept as a fallback.
  * Pictures under /cdn/ are not kept.
  */
-async function installableApp(mode: string): Promise<PluginOption[]> {
+async function installableApp(mode: string, keepAtInstall: (url: string) => boolean): Promise<PluginOption[]> {
   // Unit tests get the register module's no-op version and no service worker.
   if (mode === 'test') return VitePWA({ disable: true }) as unknown as PluginOption[];
   // The contract is TypeScript: loaded through Vite's module runner (see secureSettings).
@@ -194,6 +196,8 @@ async function installableApp(mode: string): Promise<PluginOption[]> {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      // A first visit downloads only the shell in the background; the rest comes when used.
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => keepAtInstall(entry.url)), warnings: [] })],
       cleanupOutdatedCaches: true,
       // The push and notificationclick handlers of the new-listing alerts.
       importScripts: ['sw-alerts.js'],
@@ -205,6 +209,19 @@ async function installableApp(mode: string): Promise<PluginOption[]> {
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [
+        {
+          // The build's other scripts and styles: their names change with their content, so a
+          // kept copy is always right; the precache's clean-up does not reach this cache, so
+          // the oldest go past a bound.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          method: 'GET',
+          options: {
+            cacheName: 'app-code',
+            expiration: { maxEntries: 200 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           urlPattern: new RegExp(`^[^?#]*${escaped(serverPrefixes.api)}(?:${cityFiles})(?:\\?.*)?$`),
           handler: 'NetworkFirst',
@@ -228,7 +245,8 @@ export default (env: ConfigEnv): UserConfig => {
   // Unit tests render without styles; Vant's style entry modules only load through a bundler.
   const vant = componentFolders(VantResolver({ importStyle: env.mode !== 'test' }));
   const plugins = [vue(), Components({ resolvers: [vant], dts: false })] as unknown as PluginOption[];
-  plugins.push(secureSettings(), installableApp(env.mode), homeBannerPreload(homeBannerHref));
+  const shell = offlineShell();
+  plugins.push(secureSettings(), shell.plugin as unknown as PluginOption, installableApp(env.mode, shell.keep), homeBannerPreload(homeBannerHref));
   // Last: .br and .gz beside the built text files, the service worker's included.
   plugins.push(precompress() as unknown as PluginOption);
   return defineConfig({

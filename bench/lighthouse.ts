@@ -31,6 +31,7 @@ const screens: readonly Screen[] = [
   { name: 'detail', address: ({ houseId }) => `#/housePages/detail?id=${houseId}` },
   { name: 'search', address: () => '#/homePages/index/search' },
   { name: 'rent', address: () => '#/pages/index?index=1' },
+  { name: 'map', address: () => '#/housePages/houseMap' },
   { name: 'publish', address: () => '#/pages/index?index=2' },
   { name: 'mine', address: () => '#/pages/index?index=4' },
 ];

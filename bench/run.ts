@@ -4,6 +4,7 @@ import { deepLink } from './deep-link';
 import { detailPictures } from './detail-pictures';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { firstVisit } from './first-visit';
 import { lighthouseScores } from './lighthouse';
 import { longTasks } from './long-tasks';
 import { map } from './map';
@@ -18,6 +19,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'detail-pictures': detailPictures,
   'entry-bytes': entryBytes,
   feed,
+  'first-visit': firstVisit,
   lighthouse: lighthouseScores,
   'long-tasks': longTasks,
   map,

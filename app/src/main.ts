@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { startEarlyDetail } from './app/earlyDetail';
 import { onLaunch } from './app/launch';
 import { loadAppConfig } from './config/AppConfig';
 import { globalWindowStyle } from './pages';
@@ -29,6 +30,9 @@ const { config, settings } = loadAppConfig();
 const platform = createWebPlatform();
 const store = createAppStore(platform.storage, platform.secureStorage);
 const facilities = createFacilities(platform, store, config, settings);
+// A detail page opened by its address: its record (and then its first photo) is asked for now,
+// beside the page's code rather than after it. Only on a consented start: before consent no page opens.
+if (platform.storage.get('privacyConsent') === true) startEarlyDetail(location.hash, facilities.client);
 
 // The window style: pages draw their own bars; the browser gets the title and the bar colour.
 document.title = globalWindowStyle.navigationBarTitleText;

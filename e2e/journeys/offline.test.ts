@@ -55,6 +55,14 @@ describe('the installed app without network', () => {
     await page.waitForFunction(
       async () => (await caches.keys()).includes('city-filters') && (await (await caches.open('city-filters')).keys()).length > 0,
     );
+    // The install kept the shell only: a form's code is fetched when a form first opens.
+    const precached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('workbox-precache'));
+      const lists = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url)));
+      return lists.flat();
+    });
+    expect(precached.some((url) => url.includes('/assets/index-') && url.endsWith('.js'))).toBe(true);
+    expect(precached.filter((url) => /\/assets\/(?:listing-form|map|homePages-index)-/.test(url))).toEqual([]);
     const feedCall = apiCalls.find((url) => apiPathOf(url) === endpoints.houseList.path);
     const filterCall = apiCalls.find((url) => filterFiles.has(apiPathOf(url)));
     expect(feedCall).toBeDefined();
@@ -64,6 +72,9 @@ describe('the installed app without network', () => {
 
     // Second start (and a reload), offline: the shell comes from the worker, not the browser's
     // error page.
+    // The browser's own HTTP cache would answer the build's files too: emptied, what opens
+    // offline is what the worker kept.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.goto(journey.server.url);
     await page.locator('.van-tabbar').waitFor();
@@ -74,6 +85,10 @@ describe('the installed app without network', () => {
     await page.locator('.van-tabbar').waitFor();
     await reportNetwork(page, true);
     await page.getByRole('status').filter({ hasText: offlineText }).waitFor();
+
+    // A page outside the shell opens offline from what its first online visit kept.
+    await page.evaluate(() => (location.hash = '#/homePages/index/search'));
+    await page.locator('[data-page="homePages/index/search"] .search-page__bar input').waitFor();
 
     // The feed's own earlier answer is not served stale; the filter file falls back to its copy.
     await expect(fetchFromPage(page, feedCall as string)).resolves.toBe('failed');

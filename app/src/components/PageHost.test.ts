@@ -131,3 +131,29 @@ describe('the entry page under a deep link', () => {
     expect(rootHost(wrapper).find('.counted').exists()).toBe(true);
   });
 });
+
+describe('a page whose code is still on its way', () => {
+  it('draws its bar with its title and the back control at once, and gives way to the page when its code arrives', async () => {
+    let arrive: (module: { default: ReturnType<typeof pageWithBar> }) => void = () => undefined;
+    const slow: PageDefinition = {
+      path: 'housePages/houseMap',
+      title: '地图找房',
+      subPackage: 'housePages',
+      load: () => new Promise((resolve) => (arrive = resolve)),
+      window: { enablePullDownRefresh: false, bounce: true },
+    };
+    const { wrapper, navigation } = startApp([...registry, slow]);
+    await flush();
+    navigation.push('/housePages/houseMap');
+    await flush();
+    const host = () => wrapper.get('[data-page="housePages/houseMap"]');
+    expect(host().findAll('h1').map((h1) => h1.text())).toEqual(['地图找房']);
+    expect(host().find('[aria-label="返回"]').exists()).toBe(true);
+    expect(host().text()).not.toContain('操作');
+
+    arrive({ default: pageWithBar('地图找房') });
+    await flush();
+    expect(host().findAll('h1')).toHaveLength(1);
+    expect(host().text()).toContain('操作');
+  });
+});

@@ -6,6 +6,7 @@ import { fakeIntersectionObserver } from '../test/fakeIntersection';
 import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities } from '../test/fakes';
 import { houseRecord } from '../test/houseFixture';
 import { mountScreen } from '../test/mountScreen';
+import { startEarlyDetail } from '../app/earlyDetail';
 import DetailPage from './detail.vue';
 
 const publisherId = 7;
@@ -814,5 +815,27 @@ describe('the sliding bottom bar', () => {
     expect(offset(wrapper)).toContain('translateY(0px)');
     vi.advanceTimersByTime(1000);
     expect(facilitiesRect).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a detail opened by its address', () => {
+  afterEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()));
+
+  it('shows the record start-up asked for, with the stored token and its first photo preloaded, without asking again', async () => {
+    const house = houseRecord({ id: 1, title: '朝阳门次卧' });
+    const { wrapper, client } = await openDetail({
+      house,
+      user: visitor,
+      script: (facilities) => startEarlyDetail('#/housePages/detail?id=1', facilities.client),
+    });
+    expect(client.callsTo(endpoints.houseInfo).map((call) => [call.data, call.options?.header?.token])).toEqual([[{ id: '1' }, 'tk-9']]);
+    expect(wrapper.text()).toContain('朝阳门次卧');
+    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((link) => link.getAttribute('href'));
+    expect(preloads).toEqual([house.images[0].url]);
+  });
+
+  it('asks itself for a listing other than the one start-up asked for', async () => {
+    const { client } = await openDetail({ script: (facilities) => startEarlyDetail('#/housePages/detail?id=99', facilities.client) });
+    expect(client.callsTo(endpoints.houseInfo).map((call) => call.data)).toEqual([{ id: '99' }, { id: '1' }]);
   });
 });

@@ -320,12 +320,13 @@ describe('from the keyboard', () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await page.locator('.listing-card').first().waitFor();
-    await expect(page.title()).resolves.toBe('Tessivo');
+    await expect(page.title()).resolves.toBe('首页');
 
     await page.locator('.home__search').focus();
     await page.keyboard.press('Space');
     await onTop(page, 'homePages/index/search', '.search-page__bar input').waitFor();
-    await expect(page.title()).resolves.toBe('搜索');
+    // The window reads what the bar shows.
+    await expect(page.title()).resolves.toBe('Tessivo');
     await expect(page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page'))).resolves.toBe(
       'homePages/index/search',
     );

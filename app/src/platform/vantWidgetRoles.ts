@@ -1,0 +1,49 @@
+/**
+ * Roles and names for the parts of Vant's widgets that claim a pattern they do not follow, set
+ * on their markup as it appears (attributes only: the nodes stay Vue's).
+ *
+ * - A dropdown item's panel is role "menu", but ours hold their own controls (columns of
+ *   entries, chips and buttons), no menu items: such a panel is a dialog, named by its title.
+ * - A calendar month is role "grid" over day cells with no rows between: each month becomes a
+ *   group named by its title, and each day a button (Enter or Space picks it, as a tap does).
+ * - A popup's close icon is a button without a name.
+ */
+
+type Fix = readonly [selector: string, apply: (element: HTMLElement) => void];
+
+const pickOnKey = (event: KeyboardEvent) => {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).click();
+};
+
+export const widgetFixes: readonly Fix[] = [
+  [
+    '.van-dropdown-item__content[role="menu"]',
+    (el) => {
+      if (el.querySelector('[role="menuitem"]')) return;
+      el.setAttribute('role', 'dialog');
+    },
+  ],
+  ['.van-popup__close-icon[role="button"]:not([aria-label])', (el) => el.setAttribute('aria-label', '关闭')],
+  [
+    '.van-calendar__days[role="grid"]',
+    (el) => {
+      el.setAttribute('role', 'group');
+      const title = el.closest('.van-calendar__month')?.querySelector('.van-calendar__month-title')?.textContent?.trim();
+      if (title) el.setAttribute('aria-label', title);
+    },
+  ],
+  [
+    '.van-calendar__day[role="gridcell"]',
+    (el) => {
+      el.setAttribute('role', 'button');
+      if (el.classList.contains('van-calendar__day--disabled')) {
+        el.setAttribute('aria-disabled', 'true');
+        return;
+      }
+      el.tabIndex = 0;
+      el.addEventListener('keydown', pickOnKey);
+    },
+  ],
+];

@@ -315,6 +315,95 @@ describe('axe finds no serious or critical violation', () => {
   });
 });
 
+describe('axe finds no serious or critical violation with a widget open', () => {
+  it('on every filter menu, the start-date calendar, the room, gender and place pickers and the photo previewer', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    const search = (selector: string) => onTop(page, 'homePages/index/search', selector);
+    const form = (selector: string) => onTop(page, 'housePages/publish', selector);
+    await go(page, '#/homePages/index/search');
+    // The filter bar comes with the results.
+    await search('.search-page__go').click();
+    await search('.listing-card').first().waitFor();
+    await search('.van-dropdown-menu__item').first().waitFor();
+    const menus = await search('.van-dropdown-menu__item').count();
+    expect(menus).toBeGreaterThanOrEqual(2);
+    const openPanel = () => search('.van-dropdown-item__content').filter({ visible: true });
+    await checkAll(page, [
+      [
+        'filter menu 1 on 地铁',
+        async () => {
+          await search('.van-dropdown-menu__item').first().click();
+          await openPanel().locator('.van-sidebar-item').filter({ hasText: '地铁' }).click();
+          await openPanel().locator('.filter-dropdown__column--second .van-cell').first().waitFor();
+        },
+      ],
+      // A tap on another menu's title closes the open one and opens that one.
+      ...Array.from({ length: menus - 1 }, (_, before): [string, () => Promise<void>] => [
+        `filter menu ${before + 2}`,
+        async () => {
+          await search('.van-dropdown-menu__item').nth(before + 1).click();
+          await search(`.van-dropdown-item__content[aria-labelledby$="-${before + 1}"]`).waitFor();
+          await search(`.van-dropdown-item__content[aria-labelledby$="-${before}"]`).waitFor({ state: 'hidden' });
+        },
+      ]),
+      [
+        'photo previewer',
+        async () => {
+          // The last menu is still open: a tap on its title closes it.
+          await search('.van-dropdown-menu__item').nth(menus - 1).click();
+          await openPanel().waitFor({ state: 'hidden' });
+          await search('.listing-card').first().click();
+          await onTop(page, 'housePages/detail', '.detail-carousel__open').first().click();
+          await page.locator('.van-image-preview').waitFor();
+        },
+      ],
+      [
+        'gender picker',
+        async () => {
+          await page.locator('.van-image-preview__close-icon').click();
+          await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+          await go(page, '#/minePages/userInfo');
+          await logIn(page);
+          await onTop(page, 'minePages/userInfo', '[data-role="user-sex"]').click();
+          await page.locator('.van-popup[aria-label="选择性别"] .van-picker').waitFor();
+        },
+      ],
+      [
+        'start-date calendar',
+        async () => {
+          await page.locator('.van-popup[aria-label="选择性别"]').getByRole('button', { name: '取消' }).click();
+          await page.locator('.van-popup[aria-label="选择性别"]').waitFor({ state: 'hidden' });
+          await go(page, '#/housePages/publish');
+          await form('[data-role="form-start"]').click();
+          await page.locator('.van-calendar__day').first().waitFor();
+        },
+      ],
+      [
+        'room picker',
+        async () => {
+          await page.locator('.van-calendar__popup').getByRole('button', { name: '关闭' }).click();
+          await page.locator('.van-calendar').waitFor({ state: 'hidden' });
+          await form('[data-role="form-rooms"]').click();
+          await page.locator('[data-role="form-room-picker"]').waitFor();
+        },
+      ],
+      [
+        'place picker',
+        async () => {
+          await page.locator('[data-role="form-room-picker"]').getByRole('button', { name: '取消' }).click();
+          await page.locator('[data-role="form-room-picker"]').waitFor({ state: 'hidden' });
+          await form('[data-role="form-location"]').click();
+          await page.locator('[data-role="location-picker"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+    ]);
+    await page.context().close();
+  });
+});
+
 describe('from the keyboard', () => {
   it('opens the search page with Space on the search box, a listing with Enter on its card, and names and focuses each page', async () => {
     const page = await journey.openApp();

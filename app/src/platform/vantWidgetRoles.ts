@@ -6,7 +6,9 @@
  *   entries, chips and buttons), no menu items: such a panel is a dialog, named by its title.
  * - A calendar month is role "grid" over day cells with no rows between: each month becomes a
  *   group named by its title, and each day a button (Enter or Space picks it, as a tap does).
- * - A popup's close icon is a button without a name.
+ * - A popup's close icon is a button without a name; the calendar's popup is a dialog
+ *   without one (its title is plain text, not pointed at).
+ * - The image previewer's pictures have no text alternative.
  */
 
 type Fix = readonly [selector: string, apply: (element: HTMLElement) => void];
@@ -26,6 +28,18 @@ export const widgetFixes: readonly Fix[] = [
     },
   ],
   ['.van-popup__close-icon[role="button"]:not([aria-label])', (el) => el.setAttribute('aria-label', '关闭')],
+  [
+    '.van-calendar__popup[role="dialog"]:not([aria-label])',
+    (el) => el.setAttribute('aria-label', el.querySelector('.van-calendar__header-title')?.textContent?.trim() || '选择日期'),
+  ],
+  [
+    '.van-image-preview img:not([alt])',
+    (el) => {
+      const slide = el.closest('.van-swipe-item');
+      const position = slide?.parentElement ? Array.from(slide.parentElement.children).indexOf(slide) + 1 : 0;
+      el.setAttribute('alt', position > 0 ? `图片${position}` : '图片');
+    },
+  ],
   [
     '.van-calendar__days[role="grid"]',
     (el) => {

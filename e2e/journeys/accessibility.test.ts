@@ -438,6 +438,26 @@ describe('from the keyboard', () => {
   });
 });
 
+describe('the window title', () => {
+  it('reads as the tab or page on show: each tab its own, a page as its bar', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    await expect(page.title()).resolves.toBe('首页');
+    for (const [index, title] of [[1, '发现'], [3, '关于'], [4, '我的'], [0, '首页']] as const) {
+      await tab(page, index);
+      await expect.poll(() => page.title()).toBe(title);
+    }
+    await go(page, '#/homePages/index/wechatGroup');
+    await onTop(page, 'homePages/index/wechatGroup', 'h1').waitFor();
+    await expect(onTop(page, 'homePages/index/wechatGroup', 'h1').innerText()).resolves.toBe('一群顶百群');
+    await expect(page.title()).resolves.toBe('一群顶百群');
+    await back(page);
+    await expect.poll(() => page.title()).toBe('首页');
+    await page.context().close();
+  });
+});
+
 describe('in a desktop window', () => {
   it('draws a phone column of at most 480 px, centred, with its sheets and toasts inside it', async () => {
     const context = await journey.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });

@@ -19,6 +19,30 @@ const pickOnKey = (event: KeyboardEvent) => {
   (event.currentTarget as HTMLElement).click();
 };
 
+/** A calendar day as a button, enabled or not as its class says; a placeholder as nothing. */
+function syncDay(el: HTMLElement): void {
+  if (!el.classList.contains('van-calendar__day')) return;
+  // Vue drops the role it set when it turns the node into a placeholder.
+  const placeholder = !el.hasAttribute('role');
+  const disabled = el.classList.contains('van-calendar__day--disabled');
+  if (placeholder) {
+    el.removeAttribute('aria-disabled');
+    el.removeAttribute('tabindex');
+    el.removeEventListener('keydown', pickOnKey);
+    return;
+  }
+  if (el.getAttribute('role') !== 'button') el.setAttribute('role', 'button');
+  if (disabled) {
+    el.setAttribute('aria-disabled', 'true');
+    el.removeAttribute('tabindex');
+    el.removeEventListener('keydown', pickOnKey);
+  } else {
+    el.removeAttribute('aria-disabled');
+    el.tabIndex = 0;
+    el.addEventListener('keydown', pickOnKey);
+  }
+}
+
 export const widgetFixes: readonly Fix[] = [
   [
     '.van-dropdown-item__content[role="menu"]',
@@ -46,18 +70,13 @@ export const widgetFixes: readonly Fix[] = [
       el.setAttribute('role', 'group');
       const title = el.closest('.van-calendar__month')?.querySelector('.van-calendar__month-title')?.textContent?.trim();
       if (title) el.setAttribute('aria-label', title);
+      // Vue keeps a day's node when the day changes (disabled, selected, a placeholder): each
+      // change of its class brings its role and state up to date.
+      new MutationObserver((changes) => {
+        for (const change of changes) if (change.target instanceof HTMLElement) syncDay(change.target);
+      }).observe(el, { subtree: true, attributes: true, attributeFilter: ['class', 'role'] });
+      el.querySelectorAll<HTMLElement>('.van-calendar__day').forEach(syncDay);
     },
   ],
-  [
-    '.van-calendar__day[role="gridcell"]',
-    (el) => {
-      el.setAttribute('role', 'button');
-      if (el.classList.contains('van-calendar__day--disabled')) {
-        el.setAttribute('aria-disabled', 'true');
-        return;
-      }
-      el.tabIndex = 0;
-      el.addEventListener('keydown', pickOnKey);
-    },
-  ],
+  ['.van-calendar__day[role="gridcell"]', syncDay],
 ];

@@ -6,7 +6,7 @@ export const formField = (page: Page, path: string, role: string) =>
   onTop(page, path, `[data-role="${role}"]`).locator('input, textarea');
 
 /** A photo drawn on a canvas in the page. */
-async function drawnPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+export async function drawnPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const url = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 800;

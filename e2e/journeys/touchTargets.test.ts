@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { drawnPhoto } from '../harness/houseForm';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -8,15 +9,13 @@ const journey = useJourney();
 const target = 44;
 
 /**
- * Every visible control on screen whose tap area is under the target: a finger landing anywhere
- * within half the target's side of its centre, across or down, must reach it. Probed with
- * elementFromPoint, so a hit area widened past the drawn box (padding, a pseudo-element) counts,
- * and a neighbour drawn over the edge does not.
+ * Every visible control on screen whose tap area is under the target, across or down, through
+ * its centre. Probed with elementFromPoint, so a hit area widened past the drawn box (padding, a
+ * pseudo-element) counts, and a neighbour drawn over its edge, or a clipping box, does not.
  */
 async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate((side) => {
     const selector = 'a[href], button, input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"], [role="menuitem"], [tabindex="0"]';
-    const reach = side / 2 - 1;
     const found: string[] = [];
     const name = (el: Element) =>
       (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('placeholder') || el.className.toString()).trim().slice(0, 30);
@@ -26,8 +25,8 @@ async function smallControls(page: Page): Promise<string[]> {
       if (drawn.width === 0 || drawn.height === 0) continue;
       // Off to a side (a carousel's other slides) is out of reach; up or down, a scroll brings
       // it to the middle, clear of the bars fixed at the top and bottom.
-      const across = drawn.left + drawn.width / 2;
-      if (across < 0 || across > innerWidth) continue;
+      const middle = drawn.left + drawn.width / 2;
+      if (middle < 0 || middle > innerWidth) continue;
       el.scrollIntoView({ block: 'center', inline: 'nearest' });
       const box = el.getBoundingClientRect();
       const cx = box.left + box.width / 2;
@@ -39,14 +38,21 @@ async function smallControls(page: Page): Promise<string[]> {
         return hit !== null && (el === hit || el.contains(hit));
       };
       if (!hits(cx, cy)) continue;
-      const probes: Array<[number, number]> = [
-        [cx - reach, cy],
-        [cx + reach, cy],
-        [cx, cy - reach],
-        [cx, cy + reach],
-      ];
-      const missed = probes.filter(([x, y]) => x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight && !hits(x, y));
-      if (missed.length > 0) found.push(`${el.tagName.toLowerCase()} "${name(el)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      // How far the tap area reaches from the centre, across and down, in 1 px steps.
+      const reach = (dx: number, dy: number) => {
+        let step = 0;
+        while (step < side) {
+          const x = cx + dx * (step + 1);
+          const y = cy + dy * (step + 1);
+          if (x < 0 || y < 0 || x > innerWidth || y > innerHeight || !hits(x, y)) break;
+          step += 1;
+        }
+        return step;
+      };
+      const across = reach(-1, 0) + reach(1, 0) + 1;
+      const down = reach(0, -1) + reach(0, 1) + 1;
+      const missed = across < side || down < side;
+      if (missed) found.push(`${el.tagName.toLowerCase()} "${name(el)}" ${Math.round(box.width)}×${Math.round(box.height)}, taps ${across}×${down}`);
     }
     return found;
   }, target);
@@ -112,10 +118,22 @@ describe(`every visible control takes a tap of ${target} × ${target} px`, () =>
           await onTop(page, 'rentPages/publish', '[data-role="form-send"]').waitFor();
         },
       ],
+      [
+        'house form with two photos',
+        async () => {
+          await go(page, '#/housePages/publish');
+          const photo = await drawnPhoto(page);
+          await onTop(page, 'housePages/publish', '.photo-uploader input[type="file"]').setInputFiles([photo, { ...photo, name: 'photo-2.png' }]);
+          await onTop(page, 'housePages/publish', '.photo-uploader__item--done').nth(1).waitFor({ timeout: 20_000 });
+          await onTop(page, 'housePages/publish', '[data-photo-move]:not([disabled])').first().waitFor();
+        },
+      ],
     ];
     const report: string[] = [];
     for (const [screen, open] of screens) {
       await open();
+      // A toast passing over a control is no part of the screen.
+      await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some((toast) => toast.checkVisibility()));
       for (const control of await smallControls(page)) report.push(`[${screen}] ${control}`);
     }
     expect(report, `controls under ${target} px:\n${report.join('\n')}`).toEqual([]);

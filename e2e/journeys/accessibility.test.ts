@@ -383,6 +383,11 @@ describe('axe finds no serious or critical violation with a widget open', () => 
       [
         'room picker',
         async () => {
+          // A day is a button a key picks.
+          const day = page.locator('.van-calendar__day[role="button"]:not([aria-disabled])').nth(1);
+          await day.focus();
+          await page.keyboard.press('Enter');
+          await expect.poll(() => day.getAttribute('class')).toContain('van-calendar__day--selected');
           await page.locator('.van-calendar__popup').getByRole('button', { name: '关闭' }).click();
           await page.locator('.van-calendar').waitFor({ state: 'hidden' });
           await form('[data-role="form-rooms"]').click();

@@ -6,7 +6,7 @@ export const formField = (page: Page, path: string, role: string) =>
   onTop(page, path, `[data-role="${role}"]`).locator('input, textarea');
 
 /** A photo drawn on a canvas in the page. */
-async function drawnPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+export async function drawnPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const url = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 800;
@@ -44,7 +44,8 @@ export async function fillHouseForm(page: Page, form: string, fields: HouseField
 
   await onTop(page, form, '[data-role="form-start"]').click();
   const calendar = page.locator('.van-calendar');
-  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first().click();
+  // A day drawn (a month not yet drawn holds empty placeholders) that can be picked.
+  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(:empty)').first().click();
   await calendar.locator('.van-calendar__confirm').click();
   await calendar.waitFor({ state: 'hidden' });
 

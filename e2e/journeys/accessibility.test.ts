@@ -315,17 +315,112 @@ describe('axe finds no serious or critical violation', () => {
   });
 });
 
+describe('axe finds no serious or critical violation with a widget open', () => {
+  it('on every filter menu, the start-date calendar, the room, gender and place pickers and the photo previewer', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    const search = (selector: string) => onTop(page, 'homePages/index/search', selector);
+    const form = (selector: string) => onTop(page, 'housePages/publish', selector);
+    await go(page, '#/homePages/index/search');
+    // The filter bar comes with the results.
+    await search('.search-page__go').click();
+    await search('.listing-card').first().waitFor();
+    await search('.van-dropdown-menu__item').first().waitFor();
+    const menus = await search('.van-dropdown-menu__item').count();
+    expect(menus).toBeGreaterThanOrEqual(2);
+    const openPanel = () => search('.van-dropdown-item__content').filter({ visible: true });
+    await checkAll(page, [
+      [
+        'filter menu 1 on 地铁',
+        async () => {
+          await search('.van-dropdown-menu__item').first().click();
+          await openPanel().locator('.van-sidebar-item').filter({ hasText: '地铁' }).click();
+          await openPanel().locator('.filter-dropdown__column--second .van-cell').first().waitFor();
+        },
+      ],
+      // A tap on another menu's title closes the open one and opens that one.
+      ...Array.from({ length: menus - 1 }, (_, before): [string, () => Promise<void>] => [
+        `filter menu ${before + 2}`,
+        async () => {
+          await search('.van-dropdown-menu__item').nth(before + 1).click();
+          await search(`.van-dropdown-item__content[aria-labelledby$="-${before + 1}"]`).waitFor();
+          await search(`.van-dropdown-item__content[aria-labelledby$="-${before}"]`).waitFor({ state: 'hidden' });
+        },
+      ]),
+      [
+        'photo previewer',
+        async () => {
+          // The last menu is still open: a tap on its title closes it.
+          await search('.van-dropdown-menu__item').nth(menus - 1).click();
+          await openPanel().waitFor({ state: 'hidden' });
+          await search('.listing-card').first().click();
+          await onTop(page, 'housePages/detail', '.detail-carousel__open').first().click();
+          await page.locator('.van-image-preview').waitFor();
+        },
+      ],
+      [
+        'gender picker',
+        async () => {
+          await page.locator('.van-image-preview__close-icon').click();
+          await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+          await go(page, '#/minePages/userInfo');
+          await logIn(page);
+          await onTop(page, 'minePages/userInfo', '[data-role="user-sex"]').click();
+          await page.locator('.van-popup[aria-label="选择性别"] .van-picker').waitFor();
+        },
+      ],
+      [
+        'start-date calendar',
+        async () => {
+          await page.locator('.van-popup[aria-label="选择性别"]').getByRole('button', { name: '取消' }).click();
+          await page.locator('.van-popup[aria-label="选择性别"]').waitFor({ state: 'hidden' });
+          await go(page, '#/housePages/publish');
+          await form('[data-role="form-start"]').click();
+          await page.locator('.van-calendar__day').first().waitFor();
+        },
+      ],
+      [
+        'room picker',
+        async () => {
+          // A day is a button a key picks.
+          const day = page.locator('.van-calendar__day[role="button"]:not([aria-disabled])').nth(1);
+          await day.focus();
+          await page.keyboard.press('Enter');
+          await expect.poll(() => day.getAttribute('class')).toContain('van-calendar__day--selected');
+          await page.locator('.van-calendar__popup').getByRole('button', { name: '关闭' }).click();
+          await page.locator('.van-calendar').waitFor({ state: 'hidden' });
+          await form('[data-role="form-rooms"]').click();
+          await page.locator('[data-role="form-room-picker"]').waitFor();
+        },
+      ],
+      [
+        'place picker',
+        async () => {
+          await page.locator('[data-role="form-room-picker"]').getByRole('button', { name: '取消' }).click();
+          await page.locator('[data-role="form-room-picker"]').waitFor({ state: 'hidden' });
+          await form('[data-role="form-location"]').click();
+          await page.locator('[data-role="location-picker"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+    ]);
+    await page.context().close();
+  });
+});
+
 describe('from the keyboard', () => {
   it('opens the search page with Space on the search box, a listing with Enter on its card, and names and focuses each page', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await page.locator('.listing-card').first().waitFor();
-    await expect(page.title()).resolves.toBe('Tessivo');
+    await expect(page.title()).resolves.toBe('首页');
 
     await page.locator('.home__search').focus();
     await page.keyboard.press('Space');
     await onTop(page, 'homePages/index/search', '.search-page__bar input').waitFor();
-    await expect(page.title()).resolves.toBe('搜索');
+    // The window reads what the bar shows.
+    await expect(page.title()).resolves.toBe('Tessivo');
     await expect(page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page'))).resolves.toBe(
       'homePages/index/search',
     );
@@ -344,6 +439,26 @@ describe('from the keyboard', () => {
     await onTop(page, 'housePages/detail', '.house-detail__bar').waitFor();
     await expect(page.title()).resolves.toBe('房子信息');
     await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('H1');
+    await page.context().close();
+  });
+});
+
+describe('the window title', () => {
+  it('reads as the tab or page on show: each tab its own, a page as its bar', async () => {
+    const page = await journey.openApp();
+    await acceptConsent(page);
+    await page.locator('.listing-card').first().waitFor();
+    await expect(page.title()).resolves.toBe('首页');
+    for (const [index, title] of [[1, '发现'], [3, '关于'], [4, '我的'], [0, '首页']] as const) {
+      await tab(page, index);
+      await expect.poll(() => page.title()).toBe(title);
+    }
+    await go(page, '#/homePages/index/wechatGroup');
+    await onTop(page, 'homePages/index/wechatGroup', 'h1').waitFor();
+    await expect(onTop(page, 'homePages/index/wechatGroup', 'h1').innerText()).resolves.toBe('一群顶百群');
+    await expect(page.title()).resolves.toBe('一群顶百群');
+    await back(page);
+    await expect.poll(() => page.title()).toBe('首页');
     await page.context().close();
   });
 });

@@ -68,7 +68,8 @@ async function pickPlace(page: Page, form: string, keyword: string): Promise<voi
 async function pickFirstDay(page: Page, form: string): Promise<void> {
   await onTop(page, form, '[data-role="form-start"]').click();
   const calendar = page.locator('.van-calendar');
-  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first().click();
+  // A day drawn (a month not yet drawn holds empty placeholders) that can be picked.
+  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(:empty)').first().click();
   await calendar.locator('.van-calendar__confirm').click();
   await calendar.waitFor({ state: 'hidden' });
 }

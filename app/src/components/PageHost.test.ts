@@ -20,6 +20,7 @@ const registry: PageDefinition[] = (
     ['housePages/detail', '房子信息', '房子信息'],
     ['minePages/login', '', ''],
     ['webViewPages/webview', '', '服务协议'],
+    ['homePages/index/wechatGroup', '加入群聊', '一群顶百群'],
   ] as const
 ).map(([path, title, barTitle]) => ({
   path,
@@ -69,6 +70,7 @@ describe('the page on top', () => {
     ['a registered title', '/housePages/detail?id=1', '房子信息', '房子信息'],
     ['the title a web view is given', '/webViewPages/webview?url=x&title=%E6%9C%8D%E5%8A%A1%E5%8D%8F%E8%AE%AE', '服务协议', '服务协议'],
     ['no title at all: the app name', '/minePages/login', 'Tessivo', 'Tessivo'],
+    ['the title its bar shows over the registered one', '/homePages/index/wechatGroup', '一群顶百群', '一群顶百群'],
   ])('takes %s, and a bar without a visible title still names the page for screen readers', async (_case, route, title, heading) => {
     const { wrapper, navigation } = startApp();
     await flush();

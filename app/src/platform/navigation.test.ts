@@ -123,6 +123,26 @@ describe('browser history', () => {
     expect(paths(nav)).toEqual(['pages/index', 'favorPages/myFavor']);
   });
 
+  it.each([
+    ['typed or linked', (history: FakeHistory) => history.followHash('#/pages/index')],
+    ['pushed by the app', (_history: FakeHistory, nav: Navigation) => nav.push('/pages/index?index=3')],
+  ])('goes back down to the entry page when it is %s, instead of stacking a second one', async (_case, open) => {
+    const history = createFakeHistory();
+    const nav = start(history);
+    nav.push('/housePages/detail?id=1');
+    nav.push('/favorPages/myFavor');
+    await flush();
+    const rootKey = nav.stack[0].key;
+    open(history, nav);
+    await flush();
+    expect(routes(nav)).toEqual(['/pages/index']);
+    expect(nav.stack[0].key).toBe(rootKey);
+    expect(history.host.location.hash).toBe('#/pages/index');
+    // Back from there leaves the app, as from the root.
+    history.userBack();
+    expect(history.left).toBe(true);
+  });
+
   it('keeps the stack when a hash names no page', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const history = createFakeHistory();
@@ -152,7 +172,7 @@ describe('addresses of gated pages', () => {
     return { gate, held, asked, state, logIn };
   }
 
-  it.each(['#/minePages/userInfo', '#/favorPages/myFavor', '#/housePages/myHouse', '#/rentPages/myRent', '#/minePages/qrCodeManager', '#/housePages/publish'])(
+  it.each(['#/minePages/userInfo', '#/favorPages/myFavor', '#/housePages/myHouse', '#/rentPages/myRent', '#/minePages/qrCodeManager', '#/housePages/publish', '#/housePages/edit?id=7', '#/rentPages/publish', '#/rentPages/edit?id=7'])(
     'opening the app at %s logged out shows the entry page and opens the page once the login succeeds',
     async (hash) => {
       const login = loginGate();

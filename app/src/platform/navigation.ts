@@ -233,13 +233,32 @@ export function createWebNavigation(registry: PageRegistry = pages, host: Histor
       openHere();
       return;
     }
+    // The entry page is only ever the root: named again, the stack goes back down to it.
+    if (entry.path === entryPagePath) {
+      backToRoot(1);
+      return;
+    }
     // Held at the gate: the typed entry is undone, so the address names the page that is open.
     openFromAddress(entry, openHere, () => enqueue({ kind: 'go', delta: -1 }));
+  }
+
+  /**
+   * Closes every page above the root; `extra` counts browser entries above the top page's own
+   * (a typed address), stepped back over too so that history lands on the root's entry.
+   */
+  function backToRoot(extra = 0): void {
+    const above = stack.length - 1;
+    stack.splice(1);
+    if (above + extra > 0) enqueue({ kind: 'go', delta: -(above + extra) });
   }
 
   function push(route: string): void {
     const entry = createEntry(route);
     if (!entry) return;
+    if (entry.path === entryPagePath) {
+      backToRoot();
+      return;
+    }
     stack.push(entry);
     enqueue({ kind: 'push', stamp: stampOf(entry, stack.length - 1) });
   }

@@ -7,6 +7,8 @@
  * image previewer) and the parts of its components a screen cannot reach.
  */
 
+import { widgetFixes } from './vantWidgetRoles';
+
 type Fix = readonly [selector: string, apply: (element: HTMLElement) => void];
 
 const fixes: readonly Fix[] = [
@@ -33,6 +35,7 @@ const fixes: readonly Fix[] = [
   ['.van-overlay[role="button"]:not([aria-label])', (el) => el.setAttribute('aria-label', '关闭')],
   ['.van-image-preview__close-icon[role="button"]:not([aria-label])', (el) => el.setAttribute('aria-label', '关闭')],
   ['ul.van-picker-column__wrapper:not([role])', (el) => el.setAttribute('role', 'presentation')],
+  ...widgetFixes,
 ];
 
 /** Fixes every Vant layer under `root` now. */

@@ -206,7 +206,9 @@ describe('searching', () => {
     await type(wrapper, '国');
     const header = wrapper.find('.waterfall__header');
     expect(header.text()).toContain('广告');
-    expect(header.text()).toContain('sandbox-feed-ad');
+    // The unit id is carried, not shown: no English key among the words a user reads.
+    expect(header.find('[data-unit]').attributes('data-unit')).toBe('sandbox-feed-ad');
+    expect(header.text()).not.toContain('sandbox-feed-ad');
     const cards = wrapper.findAll('.listing-card');
     expect(cards.length).toBeGreaterThan(0);
     // The covers are the card-sized copies of the first pictures.

@@ -272,7 +272,9 @@ describe('the home feed', () => {
     expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
     await held.next(ok({ list: page(1, 6) }));
     expect(tile().querySelector('img')?.getAttribute('src')).toBe(`${f.config.qiniuDomain}/logo/ditu_guide.webp`);
-    await tile().querySelector('img')?.dispatchEvent(new Event('click'));
+    // A button around the picture, so a key opens the map as a tap does.
+    tile().querySelector<HTMLButtonElement>('button')?.click();
+    await flush();
     expect(f.fake.navigation.pushes).toEqual(['/housePages/houseMap']);
   });
 
@@ -293,7 +295,7 @@ describe('the home feed', () => {
     await held.next(ok({ list: page(31, 2) }));
     await cards(wrapper)[0].trigger('click');
     await wrapper.find('.home__search').trigger('click');
-    await wrapper.find('.home__slide').trigger('click');
+    await wrapper.find('.home__slide-link').trigger('click');
     expect(f.fake.navigation.pushes).toEqual(['/housePages/detail?id=31', '/homePages/index/search', '/housePages/houseMap']);
     expect(wrapper.find('.home__search').text()).toBe('点击搜索更多');
     expect(wrapper.find('.home__slide-image').attributes('src')).toBe(f.config.defaultHomeSwiper);

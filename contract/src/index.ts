@@ -7,3 +7,4 @@ export * from './pictures';
 export * from './listCursor';
 export * from './cityCentres';
 export * from './listingLimits';
+export * from './reports';

@@ -35,6 +35,8 @@ import {
   ViewCountRequestSchema,
   ViewLogClaimRequestSchema,
   ViewLogSaveRequestSchema,
+  ReportSaveSchema,
+  ReportDecisionSchema,
 } from '@tessivo/contract/schemas';
 import { apiPath } from './http/route';
 import { createFixture, testPhoneVerifier, validRequests, type Fixture } from './test/fixture';
@@ -75,6 +77,9 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   wechatGroupInfo: CityQuerySchema,
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,
+  reportSave: ReportSaveSchema,
+  reportList: EmptySchema,
+  reportDecide: ReportDecisionSchema,
   cityBaseMap: CityQuerySchema,
 };
 

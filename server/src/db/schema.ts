@@ -215,6 +215,37 @@ export interface CarrierConfirmationsTable {
   expires_at: number;
 }
 
+/** A user's report of a listing, or (`user_id` null) the server's flag of a photo copied from `other_listing_id`. */
+export interface ListingReportsTable {
+  id: Generated<number>;
+  listing_id: number;
+  user_id: number | null;
+  reason: string;
+  text: Generated<string>;
+  other_listing_id: number | null;
+  create_time: number;
+}
+
+export type HoldState = 'reviewing' | 'takenDown';
+
+/** A listing held back from every list (see 0020_listing_reports). */
+export interface ListingHoldsTable {
+  listing_id: number;
+  state: HoldState;
+  hold_time: number;
+}
+
+/** An operator's decision on a reported listing. */
+export interface ReviewDecisionsTable {
+  id: Generated<number>;
+  listing_id: number;
+  operator_id: number;
+  decision: 'takeDown' | 'ignore';
+  /** Distinct users who had reported it when decided. */
+  reporters: number;
+  create_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -234,6 +265,9 @@ export interface Database {
   uploads: UploadsTable;
   save_keys: SaveKeysTable;
   carrier_confirmations: CarrierConfirmationsTable;
+  listing_reports: ListingReportsTable;
+  listing_holds: ListingHoldsTable;
+  review_decisions: ReviewDecisionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

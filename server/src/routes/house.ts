@@ -37,6 +37,7 @@ import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { samePoint, updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
+import { reviewFor, withReviewStates } from '../listings/holds';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
 
@@ -67,7 +68,9 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const where = 'id' in input ? { id: lookupId(input.id) } : { no: lookupId(input.no) };
       const parts = await findListing(app.db, 'house', where);
       if (!parts) throw notFound();
-      return detailFor(app.db, request.user, parts.row, toHouse(parts), app.settings.contactRevealsPerDay);
+      const review = await reviewFor(app.db, request.user, parts.row);
+      if (review === null) throw notFound();
+      return detailFor(app.db, request.user, parts.row, { ...toHouse(parts), ...review }, app.settings.contactRevealsPerDay);
     },
   });
 
@@ -79,7 +82,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       // Operators look at anybody's listings (to take them down); everyone else at their own only.
       if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
       // The publisher's own listings keep their contact (an operator may see it anyway).
-      return { list: (await listOwn(app.db, 'house', userId)).map((parts) => ({ ...toHouse(parts), ...contactOf(parts.row) })) };
+      const list = (await listOwn(app.db, 'house', userId)).map((parts) => ({ ...toHouse(parts), ...contactOf(parts.row) }));
+      return { list: await withReviewStates(app.db, list) };
     },
   });
 

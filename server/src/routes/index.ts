@@ -11,6 +11,7 @@ import { cityRoutes } from './city';
 import { baseMapRoutes } from './baseMap';
 import { lbsRoutes } from './lbs';
 import { adRewardRoutes } from './adReward';
+import { reportRoutes } from './report';
 
 /** Every API route module; each registers its own endpoints from the contract. */
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -26,4 +27,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(baseMapRoutes);
   await app.register(lbsRoutes);
   await app.register(adRewardRoutes);
+  await app.register(reportRoutes);
 }

@@ -26,6 +26,7 @@ import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
+import { reviewFor, withReviewStates } from '../listings/holds';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.rent);
 
@@ -49,7 +50,9 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     cache: { store: app.listCache, key: rentInfoKey, tags: rentInfoTags },
     handler: async (input, request) => {
       const { parts, rent } = await oneRequest(lookupId(input.id));
-      return rentDetailFor(request.user, parts.row, rent);
+      const review = await reviewFor(app.db, request.user, parts.row);
+      if (review === null) throw notFound();
+      return rentDetailFor(request.user, parts.row, { ...rent, ...review });
     },
   });
 
@@ -83,7 +86,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const own = await listOwn(app.db, 'rent', userId);
       // The requester's own requests keep their contact (an operator may see it anyway).
       const list = (await rentRequestsOf(app.db, own)).map((rent, i) => ({ ...rent, ...contactOf(own[i].row) }));
-      return { list };
+      return { list: await withReviewStates(app.db, list) };
     },
   });
 

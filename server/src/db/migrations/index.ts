@@ -19,6 +19,7 @@ import { saveKeyBodies } from './0014_save_key_bodies';
 import { listingDistrictCounts } from './0015_listing_district_counts';
 import { uploadsByUser } from './0016_uploads_by_user';
 import { viewLogClaims } from './0017_view_log_claims';
+import { listingReports } from './0020_listing_reports';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -42,6 +43,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0015_listing_district_counts': listingDistrictCounts,
   '0016_uploads_by_user': uploadsByUser,
   '0017_view_log_claims': viewLogClaims,
+  '0020_listing_reports': listingReports,
 };
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, ReplyCode, type Endpoint, type House, type ReportEntry, type RentRequest } from '@tessivo/contract';
-import { callApi } from '../test/inject';
+import { callApi, createListing } from '../test/inject';
 import { houseBody, rentBody } from '../test/forms';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser, type TestUser } from '../test/users';
@@ -85,6 +85,11 @@ describe('reports and the operators’ review', () => {
 
   describe('the threshold', () => {
     it('keeps a listing in every list until enough users reported it, then out of all of them', async () => {
+      // A full page around the point (of another city, to leave Beijing's feed alone), so that the
+      // nearest of any city are found through SQLite's R*Tree.
+      for (let i = 0; i < 12; i += 1) {
+        await createListing(t.db, 'house', reporters[2].id, { city: '廊坊市', latitude: 39.94 + i * 1e-4, longitude: 116.47 });
+      }
       const before = await houseLists();
       expect(everywhere(house.id, before)).toEqual([true, true, true, true, true]);
       await report(reporters[0], house.id);

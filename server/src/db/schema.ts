@@ -191,6 +191,8 @@ export interface UploadsTable {
   create_time: number;
   /** When the sweep found the picture in use; null until then (the sweep removes it unless used). */
   kept_time: number | null;
+  /** The picture's difference hash, 16 hex digits (0020_listing_reports); null on older rows. */
+  dhash: Generated<string | null>;
 }
 
 /**
@@ -246,6 +248,16 @@ export interface ReviewDecisionsTable {
   create_time: number;
 }
 
+/** A listing photo's difference hash, by its four 16-bit bands (see `storage/photoHash.ts`). */
+export interface ListingPhotoHashesTable {
+  listing_id: number;
+  hash: string;
+  band0: number;
+  band1: number;
+  band2: number;
+  band3: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -268,6 +280,7 @@ export interface Database {
   listing_reports: ListingReportsTable;
   listing_holds: ListingHoldsTable;
   review_decisions: ReviewDecisionsTable;
+  listing_photo_hashes: ListingPhotoHashesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -38,6 +38,7 @@ import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { samePoint, updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
 import { reviewFor, withReviewStates } from '../listings/holds';
+import { checkCopiedPhotos } from '../listings/photoCopies';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
 
@@ -100,6 +101,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('house', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'house', user.id, { key, body: input }, fields);
+      await checkCopiedPhotos(app.db, id, user.id);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },
@@ -123,6 +125,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
       const removed = await updateListing(app.db, id, fields);
+      await checkCopiedPhotos(app.db, id, stored.row.user_id);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },

@@ -27,6 +27,7 @@ import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
 import { reviewFor, withReviewStates } from '../listings/holds';
+import { checkCopiedPhotos } from '../listings/photoCopies';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.rent);
 
@@ -103,6 +104,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('rent', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'rent', user.id, { key, body: input }, fields);
+      await checkCopiedPhotos(app.db, id, user.id);
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },
@@ -124,6 +126,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('rent', [stored.row, { id, city: fields.city ?? '' }]));
       const removed = await updateListing(app.db, id, fields);
+      await checkCopiedPhotos(app.db, id, stored.row.user_id);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },

@@ -14,6 +14,10 @@ import { withId } from './columns';
  * index of `listings` stays as it was.
  *
  * `review_decisions`: who decided what on which listing, and when; kept when the listing goes.
+ *
+ * `uploads.dhash` and `listing_photo_hashes`: each stored picture's difference hash, and each
+ * listing photo's by its four 16-bit bands, one index a band, so that a saved listing's photos are
+ * compared only with those sharing a band (a few rows, however many listings there are).
  */
 export const listingReports: Migration = {
   async up(db: Kysely<unknown>) {
@@ -43,5 +47,21 @@ export const listingReports: Migration = {
       .addColumn('create_time', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('review_decisions_listing').on('review_decisions').column('listing_id').execute();
+
+    await db.schema.alterTable('uploads').addColumn('dhash', 'text').execute();
+    await db.schema.createIndex('uploads_url').on('uploads').column('url').execute();
+    await db.schema
+      .createTable('listing_photo_hashes')
+      .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+      .addColumn('hash', 'text', (c) => c.notNull())
+      .addColumn('band0', 'integer', (c) => c.notNull())
+      .addColumn('band1', 'integer', (c) => c.notNull())
+      .addColumn('band2', 'integer', (c) => c.notNull())
+      .addColumn('band3', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('listing_photo_hashes_listing').on('listing_photo_hashes').column('listing_id').execute();
+    for (const band of ['band0', 'band1', 'band2', 'band3']) {
+      await db.schema.createIndex(`listing_photo_hashes_${band}`).on('listing_photo_hashes').column(band).execute();
+    }
   },
 };

@@ -47,6 +47,7 @@ describe('reports in a phone browser', () => {
     const firstScreen = feed.slice(0, 6);
     const chosen = firstScreen.find((house) => firstScreen.filter((other) => other.communit === house.communit || other.title === house.title).length === 1);
     if (!chosen) throw new Error('no distinct listing on the first screen of the demo feed');
+    const city = chosen.city ?? '';
     const publisherPhone = demoPhone(chosen.userId - 1);
     const reporters = [1, 2, 3, 4, 5].map(demoPhone).filter((phone) => phone !== publisherPhone).slice(0, 3);
     await scout.context().close();
@@ -90,8 +91,8 @@ describe('reports in a phone browser', () => {
         await toasts.shown('您已举报过该房源');
         await sheet.getByRole('button', { name: '取消', exact: true }).click();
       }
-      if (index < reporters.length - 1) await expect(feedIds(page, chosen.city)).resolves.toContain(chosen.id);
-      else await expect.poll(() => feedIds(page, chosen.city)).not.toContain(chosen.id);
+      if (index < reporters.length - 1) await expect(feedIds(page, city)).resolves.toContain(chosen.id);
+      else await expect.poll(() => feedIds(page, city)).not.toContain(chosen.id);
       await page.context().close();
     }
 
@@ -136,7 +137,7 @@ describe('reports in a phone browser', () => {
     await expect(mine.locator('.my-listing-card', { has: publisher.locator('[data-test="review-status"]') }).allInnerTexts()).resolves.toEqual([
       expect.stringContaining(`已下架${chosen.communit}`),
     ]);
-    await expect(feedIds(publisher, chosen.city)).resolves.not.toContain(chosen.id);
+    await expect(feedIds(publisher, city)).resolves.not.toContain(chosen.id);
     await publisher.context().close();
   });
 });

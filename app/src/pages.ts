@@ -65,6 +65,7 @@ export const pages: PageRegistry = [
   page('minePages/qrCodeManager', '群二维码管理', 'minePages', () => import('./minePages/qrCodeManager.vue'), 'gated'),
   page('minePages/videoAd', '查看广告', 'minePages', () => import('./minePages/videoAd.vue')),
   page('minePages/subscriptions', '我的订阅', 'minePages', () => import('./minePages/subscriptions.vue'), 'gated'),
+  page('minePages/reports', '举报处理', 'minePages', () => import('./minePages/reports.vue'), 'gated'),
   page('homePages/index/search', '搜索', 'homePages/index', () => import('./homePages/index/search.vue')),
   page('homePages/index/wechatGroup', '加入群聊', 'homePages/index', () => import('./homePages/index/wechatGroup.vue')),
   page('housePages/publish', '发布', 'housePages', () => import('./housePages/publish.vue'), 'gated'),

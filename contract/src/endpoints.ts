@@ -102,6 +102,16 @@ export const endpoints = {
   pushKey: get<R.Empty, R.PushKey>('common/push/key'),
   /** Alerts of the caller's saved searches go to this browser too (an endpoint already kept moves to the caller). */
   pushSubscribe: post<R.PushSubscriptionInput, null>('common/push/subscribe', true),
+  // reports and their review (`houseId` carries either listing kind)
+  /**
+   * One report per user and listing (a second is refused with `ReplyCode.badInput`); a listing
+   * reported by enough users leaves every list until an operator decides. Not of one's own listing.
+   */
+  reportSave: post<R.ReportSaveRequest, null>('house/report/save', true),
+  /** Operators only: every listing with open reports, most reporters first. */
+  reportList: post<R.Empty, R.ListAnswer<R.ReportEntry>>('house/report/list', true),
+  /** Operators only: takes the listing down, or clears its reports and shows it again; recorded. */
+  reportDecide: post<R.ReportDecisionRequest, null>('house/report/decide', true),
 
   // city groups
   wechatGroupInfo: get<R.CityQuery, R.QrCodeAnswer | null>('house/wechatgroup/info'),

@@ -8,3 +8,4 @@ export * from './listCursor';
 export * from './cityCentres';
 export * from './listingLimits';
 export * from './savedSearch';
+export * from './reports';

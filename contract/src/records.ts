@@ -40,6 +40,16 @@ export type AdRewardCallback = Static<typeof S.AdRewardCallbackSchema>;
 export type CityQuery = Static<typeof S.CityQuerySchema>;
 export type DistrictCountQuery = Static<typeof S.DistrictCountQuerySchema>;
 export type Empty = Static<typeof S.EmptySchema>;
+export type ReportSaveRequest = Static<typeof S.ReportSaveSchema>;
+export type ReportDecisionRequest = Static<typeof S.ReportDecisionSchema>;
+export type ReportedListing = Static<typeof S.ReportedListingSchema>;
+export type ReportEntry = Static<typeof S.ReportEntrySchema>;
+/**
+ * Where a listing stands in review, as its publisher's own answers say: `reviewing` while enough
+ * users' reports keep it out of every list, `takenDown` once an operator took it down.
+ */
+export type ReviewState = NonNullable<House['reviewState']>;
+export type ReviewDecision = ReportDecisionRequest['decision'];
 
 /** A city's districts, subway stations and lines as GeoJSON: lines first, so they draw under the points. */
 export type CityBaseMap = Static<typeof S.CityBaseMapSchema>;

@@ -5,6 +5,7 @@
  */
 import { Type, type TSchema } from '@sinclair/typebox';
 import { listingTextLimits as limits } from './listingLimits';
+import { reportReasons, reportTextMax } from './reports';
 
 /** Numeric ids travel as numbers in JSON bodies but as text in query strings and routes. */
 export const Id = Type.Integer({ minimum: 1 });
@@ -84,6 +85,8 @@ const AnswerContactFields = {
   phone: Type.Optional(Text(40)),
   wechat: Type.Optional(Text(60)),
   contactLimited: Type.Optional(Type.Boolean()),
+  /** Only in the publisher's (and operators') answers, and only while the listing is held back. */
+  reviewState: Type.Optional(Type.Union([Type.Literal('reviewing'), Type.Literal('takenDown')])),
 };
 
 export const HouseSchema = Type.Composite([
@@ -443,4 +446,42 @@ export const PushSubscriptionInputSchema = Type.Object({
     p256dh: Type.String({ minLength: 1, maxLength: 200 }),
     auth: Type.String({ minLength: 1, maxLength: 100 }),
   }),
+});
+
+/** `house/report/save`: a report of a listing of either kind (`houseId` carries either). */
+export const ReportSaveSchema = Type.Object({
+  houseId: IdLike,
+  reason: Type.Union(reportReasons.map((reason) => Type.Literal(reason))),
+  text: Type.Optional(Text(reportTextMax)),
+});
+
+export const ReportDecisionSchema = Type.Object({
+  houseId: IdLike,
+  decision: Type.Union([Type.Literal('takeDown'), Type.Literal('ignore')]),
+});
+
+/** A listing a queue entry names: the reported one, or one whose photo it seems to copy. */
+export const ReportedListingSchema = Type.Object({
+  id: Id,
+  kind: Type.Union([Type.Literal('house'), Type.Literal('rent')]),
+  title: Text(200),
+  city: Text(100),
+  userId: Id,
+});
+
+/** One reported listing in the operators' queue. */
+export const ReportEntrySchema = Type.Object({
+  listing: ReportedListingSchema,
+  /** Distinct users who reported it. */
+  reporters: Type.Integer({ minimum: 0 }),
+  /** Reports by reason (the server's own `疑似盗图` among them), most first. */
+  reasons: Type.Array(Type.Object({ reason: Text(20), count: Type.Integer({ minimum: 1 }) })),
+  /** The reports' texts, newest first. */
+  texts: Type.Array(Text(reportTextMax)),
+  /** Whether the reports keep it out of every list. */
+  hidden: Type.Boolean(),
+  /** The other publishers' listings one of its photos matches. */
+  copies: Type.Array(ReportedListingSchema),
+  /** The latest report's time. */
+  reportTime: Type.Number(),
 });

@@ -52,14 +52,14 @@ describe('the account in a phone browser', () => {
     await page.context().close();
   });
 
-  it('shows "群二维码管理" as the fifth row to the seeded operator only', async () => {
+  it('shows the operators\' rows "群二维码管理" and "举报处理" to the seeded operator only', async () => {
     const page = await openMine();
     await page.locator('[data-role="mine-row"]', { hasText: '个人信息' }).click();
     await confirmInSheet(page, operatorPhone);
     await page.locator('.nav-bar__title', { hasText: '我的信息' }).waitFor();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.locator('[data-role="mine-row"]', { hasText: '群二维码管理' }).waitFor();
-    await expect(menuRows(page)).resolves.toEqual(['个人信息', '租房避坑', '服务协议', '用户隐私政策', '群二维码管理']);
+    await expect(menuRows(page)).resolves.toEqual(['个人信息', '租房避坑', '服务协议', '用户隐私政策', '群二维码管理', '举报处理']);
     await expect(storedUser(page)).resolves.toMatchObject({ grade: 10 });
     await page.context().close();
   });

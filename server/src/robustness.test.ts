@@ -37,6 +37,8 @@ import {
   ViewLogSaveRequestSchema,
   SearchFiltersSchema,
   PushSubscriptionInputSchema,
+  ReportSaveSchema,
+  ReportDecisionSchema,
 } from '@tessivo/contract/schemas';
 import { apiPath } from './http/route';
 import { createFixture, testPhoneVerifier, validRequests, type Fixture } from './test/fixture';
@@ -77,6 +79,9 @@ const requestSchemas: { [K in EndpointName]: TSchema } = {
   wechatGroupInfo: CityQuerySchema,
   wechatGroupList: EmptySchema,
   wechatGroupUpdate: CityGroupSchema,
+  reportSave: ReportSaveSchema,
+  reportList: EmptySchema,
+  reportDecide: ReportDecisionSchema,
   cityBaseMap: CityQuerySchema,
   searchSubscribe: SearchFiltersSchema,
   searchUnsubscribe: IdRequestSchema,

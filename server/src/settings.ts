@@ -119,6 +119,11 @@ export interface Settings {
   favorDeleteAddressRateLimit: number;
   profileUpdateUserRateLimit: number;
   profileUpdateAddressRateLimit: number;
+  /** Listing reports per user and per client address, an hour. */
+  reportUserRateLimit: number;
+  reportAddressRateLimit: number;
+  /** Distinct users whose reports keep a listing out of every list until an operator decides. */
+  reportHideThreshold: number;
   /** Which X-Forwarded-For hops to believe for the client's address; false: none, the socket's peer is the client. */
   trustProxy: TrustProxy;
   /** How often the unused uploads are swept, in ms; 0 turns the sweep off. */
@@ -509,6 +514,9 @@ export function loadSettings(env: Env = process.env): Settings {
     favorDeleteAddressRateLimit: integer(env, 'FAVOR_DELETE_ADDRESS_RATE_LIMIT', 600, 1, 100000),
     profileUpdateUserRateLimit: integer(env, 'PROFILE_UPDATE_USER_RATE_LIMIT', 10, 1, 100000),
     profileUpdateAddressRateLimit: integer(env, 'PROFILE_UPDATE_ADDRESS_RATE_LIMIT', 100, 1, 100000),
+    reportUserRateLimit: integer(env, 'REPORT_USER_RATE_LIMIT', 20, 1, 100000),
+    reportAddressRateLimit: integer(env, 'REPORT_ADDRESS_RATE_LIMIT', 100, 1, 100000),
+    reportHideThreshold: integer(env, 'REPORT_HIDE_THRESHOLD', 3, 1, 100000),
     trustProxy: trustProxy(env),
     uploadSweepIntervalMs: integer(env, 'UPLOAD_SWEEP_MINUTES', 60, 0, 10080) * 60_000,
     unusedUploadMaxAgeMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1, 8760) * 3_600_000,

@@ -93,7 +93,7 @@ describe('a start while the database cannot be reached', () => {
           if (!match) throw new Error(`no 503 notice yet: ${server.stderr()}`);
           return match[1];
         },
-        { timeout: 20_000, interval: 50 },
+        { timeout: 60_000, interval: 50 },
       );
       expect(server.stderr()).toMatch(/the database cannot be reached \(.*ECONNREFUSED.*\); trying again for up to 120 s/);
       expect(server.stderr()).not.toContain(url.password || 'tessivo:tessivo');

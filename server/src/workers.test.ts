@@ -34,6 +34,8 @@ const writeLimitNames = [
   ['FAVOR_DELETE_ADDRESS_RATE_LIMIT', 'favorDeleteAddressRateLimit'],
   ['PROFILE_UPDATE_USER_RATE_LIMIT', 'profileUpdateUserRateLimit'],
   ['PROFILE_UPDATE_ADDRESS_RATE_LIMIT', 'profileUpdateAddressRateLimit'],
+  ['REPORT_USER_RATE_LIMIT', 'reportUserRateLimit'],
+  ['REPORT_ADDRESS_RATE_LIMIT', 'reportAddressRateLimit'],
 ] as const;
 
 describe('workerSettings', () => {

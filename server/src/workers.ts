@@ -72,6 +72,8 @@ export function workerSettings(settings: Settings, workers: number): Settings {
     favorDeleteAddressRateLimit: share(settings.favorDeleteAddressRateLimit),
     profileUpdateUserRateLimit: share(settings.profileUpdateUserRateLimit),
     profileUpdateAddressRateLimit: share(settings.profileUpdateAddressRateLimit),
+    reportUserRateLimit: share(settings.reportUserRateLimit),
+    reportAddressRateLimit: share(settings.reportAddressRateLimit),
   };
 }
 

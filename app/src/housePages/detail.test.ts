@@ -269,11 +269,11 @@ describe('the photo slider', () => {
 describe('who sees which control', () => {
   it.each([
     ['the publisher', publisher, ['分享', '下架', '编 辑'], false],
-    ['an operator', operator, ['分享', '下架', '修改', '收藏', '联 系'], true],
+    ['an operator', operator, ['分享', '下架', '修改', '收藏', '举报', '联 系'], true],
     ['an operator who published it', { ...operator, userId: publisherId }, ['分享', '下架', '修改', '编 辑'], false],
-    ['an operator whose grade is the text "10"', { ...operator, grade: '10' as unknown as number }, ['分享', '下架', '修改', '收藏', '联 系'], true],
-    ['a visitor', visitor, ['分享', '收藏', '联 系'], true],
-    ['a visitor whose id is the publisher\'s as text', { ...visitor, userId: String(publisherId) as unknown as number }, ['分享', '收藏', '联 系'], true],
+    ['an operator whose grade is the text "10"', { ...operator, grade: '10' as unknown as number }, ['分享', '下架', '修改', '收藏', '举报', '联 系'], true],
+    ['a visitor', visitor, ['分享', '收藏', '举报', '联 系'], true],
+    ['a visitor whose id is the publisher\'s as text', { ...visitor, userId: String(publisherId) as unknown as number }, ['分享', '收藏', '举报', '联 系'], true],
   ])('%s', async (_who, user, buttons, looksUpFavourite) => {
     const { wrapper, client } = await openDetail({ user });
     expect(barButtons(wrapper)).toEqual(buttons);
@@ -699,6 +699,7 @@ describe('when the listing cannot be loaded', () => {
     expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
       ['分享', ''],
       ['收藏', ''],
+      ['举报', ''],
       ['联 系', ''],
     ]);
     for (const button of bar) await button.trigger('click');
@@ -837,5 +838,90 @@ describe('a detail opened by its address', () => {
   it('asks itself for a listing other than the one start-up asked for', async () => {
     const { client } = await openDetail({ script: (facilities) => startEarlyDetail('#/housePages/detail?id=99', facilities.client) });
     expect(client.callsTo(endpoints.houseInfo).map((call) => call.data)).toEqual([{ id: '99' }, { id: '1' }]);
+  });
+});
+
+describe('"举报"', () => {
+  const sheet = () => document.body.querySelector<HTMLElement>('[data-test="report-sheet"]');
+  const reasons = () => [...(sheet()?.querySelectorAll<HTMLInputElement>('input[type="radio"]') ?? [])];
+  const choose = async (reason: string) => {
+    const input = reasons().find((radio) => radio.value === reason);
+    if (!input) throw new Error(`no reason "${reason}"`);
+    input.checked = true;
+    input.dispatchEvent(new Event('change'));
+    await flush();
+  };
+  const type = async (text: string) => {
+    const area = sheet()?.querySelector<HTMLTextAreaElement>('textarea');
+    if (!area) throw new Error('no text');
+    area.value = text;
+    area.dispatchEvent(new Event('input'));
+    await flush();
+  };
+  const submit = async () => {
+    sheet()?.querySelector<HTMLButtonElement>('[data-test="report-submit"]')?.click();
+    await flush();
+  };
+  /** Taps "举报"; the sheet's chunk loads with the first opening. */
+  const open = async (wrapper: VueWrapper, expectSheet = true) => {
+    await tapBar(wrapper, '举报');
+    if (expectSheet) await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await flush();
+  };
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('is not in the publisher’s bar', async () => {
+    const { wrapper } = await openDetail({ user: publisher });
+    expect(barButtons(wrapper)).not.toContain('举报');
+  });
+
+  it('sends a logged-out visitor through the login gate first, and opens nothing', async () => {
+    const { wrapper, fake } = await openDetail();
+    await open(wrapper, false);
+    expect(fake.oneClick.opened).toHaveLength(1);
+    expect(sheet()).toBeNull();
+  });
+
+  it('offers the six reasons; "其他" needs a text; "提交" sends the report and says so', async () => {
+    const house = houseRecord({ id: 31, userId: publisherId });
+    const { wrapper, client, fake } = await openDetail({
+      house,
+      user: visitor,
+      script: (f) => f.fake.client.answer(endpoints.reportSave, ok(null)),
+    });
+    await open(wrapper);
+    expect(sheet()?.querySelector('h2')?.textContent).toBe('举报房源');
+    expect(reasons().map((radio) => radio.value)).toEqual(['虚假房源', '中介冒充个人', '已出租/已找到', '价格不符', '联系不上', '其他']);
+    expect(sheet()?.querySelector('textarea')?.getAttribute('maxlength')).toBe('200');
+
+    await submit();
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '请选择举报原因' });
+    await choose('其他');
+    await type('   ');
+    await submit();
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '请填写举报说明' });
+    expect(client.callsTo(endpoints.reportSave)).toEqual([]);
+
+    await type(' 房东其实是中介 ');
+    await submit();
+    expect(client.callsTo(endpoints.reportSave).map((call) => call.data)).toEqual([{ houseId: 31, reason: '其他', text: '房东其实是中介' }]);
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '举报已提交，我们会尽快处理' });
+    expect(sheet()?.style.display).toBe('none');
+  });
+
+  it('sends a listed reason without a text, and shows the backend’s refusal of a second report', async () => {
+    const { wrapper, client, fake } = await openDetail({
+      user: visitor,
+      script: (f) => f.fake.client.answer(endpoints.reportSave, refused('您已举报过该房源', 422)),
+    });
+    await open(wrapper);
+    await choose('已出租/已找到');
+    await submit();
+    expect(client.callsTo(endpoints.reportSave).map((call) => call.data)).toEqual([{ houseId: 1, reason: '已出租/已找到' }]);
+    expect(fake.feedback.toasts.at(-1)).toEqual({ title: '您已举报过该房源' });
+    // The sheet stays open: nothing was filed.
+    expect(sheet()?.style.display).not.toBe('none');
   });
 });

@@ -65,10 +65,10 @@ describe('who the viewer is', () => {
 
 describe('the bottom bar controls', () => {
   it.each([
-    ['the publisher', true, 0, { takeDown: true, modify: false, favourite: false, main: 'edit' }],
-    ['an operator', false, 10, { takeDown: true, modify: true, favourite: true, main: 'contact' }],
-    ['an operator who published it', true, '10', { takeDown: true, modify: true, favourite: false, main: 'edit' }],
-    ['a visitor', false, 0, { takeDown: false, modify: false, favourite: true, main: 'contact' }],
+    ['the publisher', true, 0, { takeDown: true, modify: false, favourite: false, report: false, main: 'edit' }],
+    ['an operator', false, 10, { takeDown: true, modify: true, favourite: true, report: true, main: 'contact' }],
+    ['an operator who published it', true, '10', { takeDown: true, modify: true, favourite: false, report: false, main: 'edit' }],
+    ['a visitor', false, 0, { takeDown: false, modify: false, favourite: true, report: true, main: 'contact' }],
   ])('%s', (_who, mine, grade, controls) => {
     expect(detailControls(mine, user({ grade }))).toEqual(controls);
   });

@@ -126,4 +126,21 @@ describe('我的出租', () => {
       { method: 'POST', path: 'house/house/my/list', data: {}, options: undefined },
     ]);
   });
+
+  it('marks a listing held in review "审核中" and one taken down "已下架", and nothing on the others', async () => {
+    const facilities = createFakeFacilities({ userInfo: user });
+    facilities.fake.client.answer(endpoints.houseMyList, () =>
+      ok({
+        list: [
+          houseRecord({ id: 3, communit: '望京花园', reviewState: 'reviewing' }),
+          houseRecord({ id: 4, communit: '国贸公寓', reviewState: 'takenDown' }),
+          houseRecord({ id: 5, communit: '团结湖' }),
+        ],
+      }),
+    );
+    const { wrapper } = await mountScreen(MyHouse, { facilities });
+    const titles = wrapper.findAll('.my-listing-card__title').map((title) => title.text());
+    expect(titles).toEqual(['审核中望京花园', '已下架国贸公寓', '团结湖']);
+    expect(wrapper.findAll('[data-test="review-status"]').map((status) => status.text())).toEqual(['审核中', '已下架']);
+  });
 });

@@ -174,11 +174,11 @@ describe('who sees which control', () => {
   it.each([
     ['the publisher', publisher, ['分享', '下架', '编 辑'], false],
     // An operator edits anybody's request but takes down none from here.
-    ['an operator', operator, ['分享', '修改', '收藏', '联 系'], true],
+    ['an operator', operator, ['分享', '修改', '收藏', '举报', '联 系'], true],
     ['an operator who published it', { ...operator, userId: publisherId }, ['分享', '下架', '修改', '编 辑'], false],
-    ['an operator whose grade is the text "10"', { ...operator, grade: '10' as unknown as number }, ['分享', '修改', '收藏', '联 系'], true],
-    ['a visitor', visitor, ['分享', '收藏', '联 系'], true],
-    ['nobody', undefined, ['分享', '收藏', '联 系'], false],
+    ['an operator whose grade is the text "10"', { ...operator, grade: '10' as unknown as number }, ['分享', '修改', '收藏', '举报', '联 系'], true],
+    ['a visitor', visitor, ['分享', '收藏', '举报', '联 系'], true],
+    ['nobody', undefined, ['分享', '收藏', '举报', '联 系'], false],
   ])('%s', async (_who, user, buttons, looksUpFavourite) => {
     const { wrapper, client } = await openDetail({ user });
     expect(barButtons(wrapper)).toEqual(buttons);
@@ -192,7 +192,7 @@ describe('who sees which control', () => {
         f.fake.client.answer(endpoints.loginOneClick, ok(publisher));
       },
     });
-    expect(barButtons(wrapper)).toEqual(['分享', '收藏', '联 系']);
+    expect(barButtons(wrapper)).toEqual(['分享', '收藏', '举报', '联 系']);
     await tapBar(wrapper, '收藏');
     expect(fake.oneClick.opened).toHaveLength(1);
     expect(barButtons(wrapper)).toEqual(['分享', '下架', '编 辑']);
@@ -615,6 +615,7 @@ describe('when the request cannot be loaded', () => {
     expect(bar.map((button) => [button.text(), button.attributes('disabled')])).toEqual([
       ['分享', ''],
       ['收藏', ''],
+      ['举报', ''],
       ['联 系', ''],
     ]);
     for (const button of bar) await button.trigger('click');

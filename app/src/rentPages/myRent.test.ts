@@ -125,4 +125,15 @@ describe('我的求租', () => {
     expect(facilities.fake.feedback.loadingEvents).toEqual(['show:加载中', 'hide']);
     expect(facilities.fake.feedback.toasts).toEqual([]);
   });
+
+  it('marks a request held in review "审核中" and one taken down "已下架"', async () => {
+    const facilities = createFakeFacilities({ userInfo: user });
+    facilities.fake.client.answer(endpoints.rentMyList, () =>
+      ok({ list: [rentRecord({ id: 1, reviewState: 'reviewing' }), rentRecord({ id: 2, reviewState: 'takenDown' }), rentRecord({ id: 3 })] }),
+    );
+    const { wrapper } = await mountScreen(MyRent, { facilities });
+    await flush();
+    const status = (card: ReturnType<typeof wrapper.find>) => card.find('[data-test="review-status"]');
+    expect(wrapper.findAll('.my-listing-card').map((card) => (status(card).exists() ? status(card).text() : null))).toEqual(['审核中', '已下架', null]);
+  });
 });

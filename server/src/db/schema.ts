@@ -191,6 +191,8 @@ export interface UploadsTable {
   create_time: number;
   /** When the sweep found the picture in use; null until then (the sweep removes it unless used). */
   kept_time: number | null;
+  /** The picture's difference hash, 16 hex digits (0020_listing_reports); null on older rows. */
+  dhash: Generated<string | null>;
 }
 
 /**
@@ -257,6 +259,47 @@ export interface ServerKeysTable {
   value: string;
 }
 
+/** A user's report of a listing, or (`user_id` null) the server's flag of a photo copied from `other_listing_id`. */
+export interface ListingReportsTable {
+  id: Generated<number>;
+  listing_id: number;
+  user_id: number | null;
+  reason: string;
+  text: Generated<string>;
+  other_listing_id: number | null;
+  create_time: number;
+}
+
+export type HoldState = 'reviewing' | 'takenDown';
+
+/** A listing held back from every list (see 0020_listing_reports). */
+export interface ListingHoldsTable {
+  listing_id: number;
+  state: HoldState;
+  hold_time: number;
+}
+
+/** An operator's decision on a reported listing. */
+export interface ReviewDecisionsTable {
+  id: Generated<number>;
+  listing_id: number;
+  operator_id: number;
+  decision: 'takeDown' | 'ignore';
+  /** Distinct users who had reported it when decided. */
+  reporters: number;
+  create_time: number;
+}
+
+/** A listing photo's difference hash, by its four 16-bit bands (see `storage/photoHash.ts`). */
+export interface ListingPhotoHashesTable {
+  listing_id: number;
+  hash: string;
+  band0: number;
+  band1: number;
+  band2: number;
+  band3: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -281,6 +324,10 @@ export interface Database {
   search_match_queue: SearchMatchQueueTable;
   push_subscriptions: PushSubscriptionsTable;
   server_keys: ServerKeysTable;
+  listing_reports: ListingReportsTable;
+  listing_holds: ListingHoldsTable;
+  review_decisions: ReviewDecisionsTable;
+  listing_photo_hashes: ListingPhotoHashesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -159,6 +159,14 @@ describe('the writes after a save', () => {
     body: { userId: user.id, nickname: '小明', avatar: '/cdn/avatar/0123456789abcdef0123456789abcdef.jpg' },
   });
 
+  /** A report of a fresh listing of somebody else's, of either kind in turn. */
+  let reports = 0;
+  const report: Write = async (app) => {
+    const publisher = await createUser(app.db);
+    reports += 1;
+    return { endpoint: endpoints.reportSave, body: { houseId: await createListing(app.db, reports % 2 ? 'house' : 'rent', publisher.id), reason: '虚假房源' } };
+  };
+
   // Where two routes share a budget, the writes alternate between them.
   it.each<[string, Partial<Settings>, Write[]]>([
     ['house updates', { houseUpdateUserRateLimit: 2, houseUpdateAddressRateLimit: 3 }, [houseUpdate]],
@@ -167,6 +175,7 @@ describe('the writes after a save', () => {
     ['picture deletes of both kinds', { pictureDeleteUserRateLimit: 2, pictureDeleteAddressRateLimit: 3 }, [houseImageDelete, rentImageDelete]],
     ['favourite removals', { favorDeleteUserRateLimit: 2, favorDeleteAddressRateLimit: 3 }, [favorDelete]],
     ['profile updates', { profileUpdateUserRateLimit: 2, profileUpdateAddressRateLimit: 3 }, [profileUpdate]],
+    ['reports', { reportUserRateLimit: 2, reportAddressRateLimit: 3 }, [report]],
   ])('count %s per user and per address', async (_name, limits, writes) => {
     const app = await start(limits);
     const [alice, bob, carol, dave] = [await createUser(app.db), await createUser(app.db), await createUser(app.db), await createUser(app.db)];

@@ -88,7 +88,8 @@ export type WriteKind =
   | 'favoriteDeletes'
   | 'profileUpdates'
   | 'viewLogs'
-  | 'pageActions';
+  | 'pageActions'
+  | 'reports';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,5 +116,7 @@ export function installWriteLimits(app: FastifyInstance): void {
     profileUpdates: writeLimit(app, 'profileUpdates', { perUser: s.profileUpdateUserRateLimit, perAddress: s.profileUpdateAddressRateLimit, windowMs: minuteMs }),
     viewLogs: writeLimit(app, 'viewLogs', { perUser: s.viewLogUserRateLimit, perAddress: s.viewLogAddressRateLimit, windowMs: minuteMs }),
     pageActions: writeLimit(app, 'pageActions', { perUser: null, perAddress: s.pageActionRateLimit, windowMs: minuteMs }),
+    // An hour's window: nobody reports many listings a minute, and a script should not either.
+    reports: writeLimit(app, 'reports', { perUser: s.reportUserRateLimit, perAddress: s.reportAddressRateLimit, windowMs: hourMs }),
   });
 }

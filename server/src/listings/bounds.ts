@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { ReplyCode, type DistrictCount, type House, type HouseListAnswer } from '@tessivo/contract';
 import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -6,6 +6,7 @@ import type { CityGazetteer } from '../geo/gazetteer';
 import { Refusal } from '../http/envelope';
 import { boundSlack, haversineMetres, nearestOf, type Point } from './nearest';
 import { toHouse, withParts } from './read';
+import { notHeld } from './holds';
 
 /** A latitude/longitude box in degrees; every edge belongs to it. */
 export interface Bounds {
@@ -69,6 +70,7 @@ async function insideBounds(db: Kysely<Database>, bounds: Bounds, center: Point,
       .selectFrom('listings')
       .select(['id', 'latitude', 'longitude'])
       .where('kind', '=', 'house')
+      .where(notHeld('listings.id'))
       .where(sql<boolean>`${indexedPoint} <@ box(point(${bounds.west}::float8, ${bounds.south}::float8), point(${bounds.east}::float8, ${bounds.north}::float8))`);
     if (city !== undefined) select = select.where('city', '=', city);
     return (await select.execute()).map((row) => {
@@ -88,7 +90,8 @@ async function insideBounds(db: Kysely<Database>, bounds: Bounds, center: Point,
     .where('max_lat', '>=', bounds.south)
     .where('min_lat', '<=', bounds.north)
     .where('max_lng', '>=', bounds.west)
-    .where('min_lng', '<=', bounds.east);
+    .where('min_lng', '<=', bounds.east)
+    .where(notHeld('listings_near.id'));
   if (cityNumber !== undefined) select = select.where('min_city', '<=', cityNumber).where('max_city', '>=', cityNumber);
   const stored = await select.execute();
   const inside: Inside[] = [];
@@ -156,36 +159,49 @@ export async function districtCounts(
   bounds: Bounds | null,
   gazetteer: readonly CityGazetteer[],
 ): Promise<DistrictCount[]> {
-  let select = db
-    .selectFrom('listings')
-    .select((eb) => [
-      'district',
-      eb.fn.countAll().as('count'),
-      eb.fn.avg<number | string>('latitude').as('latitude'),
-      eb.fn.avg<number | string>('longitude').as('longitude'),
-    ])
-    .where('kind', '=', 'house')
-    .where('city', '=', city)
-    .groupBy('district');
-  if (bounds !== null) {
-    // Plain ranges on both databases: the (kind, city, district, point) index (migration 0015)
-    // answers them without a row, which the GiST box would not.
-    select = select
-      .where('latitude', '>=', bounds.south)
-      .where('latitude', '<=', bounds.north)
-      .where('longitude', '>=', bounds.west)
-      .where('longitude', '<=', bounds.east);
-  }
+  const grouped = (select: SelectQueryBuilder<Database, 'listings', object>) => {
+    let query = select
+      .select((eb) => [
+        'listings.district as district',
+        eb.fn.countAll().as('count'),
+        eb.fn.sum<number | string>('listings.latitude').as('latitude'),
+        eb.fn.sum<number | string>('listings.longitude').as('longitude'),
+      ])
+      .where('listings.kind', '=', 'house')
+      .where('listings.city', '=', city)
+      .groupBy('listings.district');
+    if (bounds !== null) {
+      // Plain ranges on both databases: the (kind, city, district, point) index (migration 0015)
+      // answers them without a row, which the GiST box would not.
+      query = query
+        .where('listings.latitude', '>=', bounds.south)
+        .where('listings.latitude', '<=', bounds.north)
+        .where('listings.longitude', '>=', bounds.west)
+        .where('listings.longitude', '<=', bounds.east);
+    }
+    return query.execute();
+  };
+  // The few listings held in review are counted apart and taken off, so that the count over
+  // the whole city stays a read of the index alone.
+  const [all, held] = await Promise.all([
+    grouped(db.selectFrom('listings')),
+    grouped(db.selectFrom('listings').innerJoin('listing_holds', 'listing_holds.listing_id', 'listings.id')),
+  ]);
+  const heldBy = new Map(held.map((row) => [row.district, row]));
   const seats = new Map((gazetteer.find((c) => c.name === city)?.districts ?? []).map((d) => [d.name, d.center]));
-  return (await select.execute())
+  return all
     .map((row) => {
+      const off = heldBy.get(row.district);
+      const count = Number(row.count) - Number(off?.count ?? 0);
+      const mean = (sum: number | string, offSum: number | string | undefined) => (Number(sum) - Number(offSum ?? 0)) / count;
       const seat = seats.get(row.district);
       return {
         district: row.district,
-        latitude: seat?.lat ?? Number(row.latitude),
-        longitude: seat?.lng ?? Number(row.longitude),
-        count: Number(row.count),
+        latitude: seat?.lat ?? mean(row.latitude, off?.latitude),
+        longitude: seat?.lng ?? mean(row.longitude, off?.longitude),
+        count,
       };
     })
+    .filter((row) => row.count > 0)
     .sort((a, b) => b.count - a.count || (a.district < b.district ? -1 : a.district > b.district ? 1 : 0));
 }

@@ -4,6 +4,7 @@ import { dialectOf } from '../db/connect';
 import type { Database, ListingRow } from '../db/schema';
 import { distanceMetres, earthRadiusMetres } from '../geo/distance';
 import { toHouse, withParts } from './read';
+import { notHeld } from './holds';
 
 export interface Point {
   latitude: number;
@@ -142,7 +143,8 @@ function fromTable(db: Kysely<Database>, box: Box | null, order: NearOrder, opti
   let select = db
     .selectFrom('listings')
     .select(['id', 'latitude', 'longitude', 'create_time', order.key.as('near_key')])
-    .where('kind', '=', 'house');
+    .where('kind', '=', 'house')
+    .where(notHeld('listings.id'));
   if (box !== null) {
     const [minLat, maxLat] = box.latitude;
     const [minLng, maxLng] = box.longitude ?? [-180, 180];
@@ -228,7 +230,8 @@ async function pageInTree(
     .where('max_lat', '>=', minLat)
     .where('min_lat', '<=', maxLat)
     .where('max_lng', '>=', minLng)
-    .where('min_lng', '<=', maxLng);
+    .where('min_lng', '<=', maxLng)
+    .where(notHeld('listings_near.id'));
   if (cityNumber !== null) select = select.where('min_city', '<=', cityNumber).where('max_city', '>=', cityNumber);
   if (options.excludeId !== undefined) select = select.where('id', '!=', options.excludeId);
   const stored = await select.execute();

@@ -8,6 +8,7 @@ import { nearestHouses, type Point } from './nearest';
 import { defaultBoundsCap, housesInBounds, requireBounds } from './bounds';
 import { isRowId, lookupId } from '../db/ids';
 import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
+import { notHeld } from './holds';
 
 /** Records per page of every paged list; the client takes a shorter page as the last one. */
 export const pageSize = 10;
@@ -155,6 +156,7 @@ function newestFirst(db: Kysely<Database>, kind: ListingKind) {
 async function cityPage(db: Kysely<Database>, city: string, page: number, cursor?: ListCursor): Promise<House[]> {
   const rows = await newestFirst(db, 'house')
     .where('listings.city', '=', city)
+    .where(notHeld('listings.id'))
     .limit(pageSize)
     .$call(pageStart(page, cursor))
     .execute();
@@ -245,6 +247,7 @@ async function searchPage(
       .selectFrom('listings')
       .where('listings.kind', '=', 'house')
       .where('listings.city', '=', city)
+      .where(notHeld('listings.id'))
       .orderBy('listings.create_time', 'desc')
       .orderBy('listings.id', 'desc');
   const pageOf = async (conditions: readonly KeywordCondition[]) => {
@@ -352,7 +355,7 @@ export async function listRentRequests(
   cursor?: string,
 ): Promise<RentRequest[]> {
   const start = pageStart(pageNumber(currentPage), cursorOf(cursor));
-  const rows = await newestFirst(db, 'rent').where('listings.city', '=', city).limit(pageSize).$call(start).execute();
+  const rows = await newestFirst(db, 'rent').where('listings.city', '=', city).where(notHeld('listings.id')).limit(pageSize).$call(start).execute();
   return rentRequestsOf(db, await withParts(db, rows), now);
 }
 

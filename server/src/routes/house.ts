@@ -37,6 +37,8 @@ import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { samePoint, updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
+import { reviewFor, withReviewStates } from '../listings/holds';
+import { checkCopiedPhotos } from '../listings/photoCopies';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.house);
 
@@ -67,7 +69,9 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       const where = 'id' in input ? { id: lookupId(input.id) } : { no: lookupId(input.no) };
       const parts = await findListing(app.db, 'house', where);
       if (!parts) throw notFound();
-      return detailFor(app.db, request.user, parts.row, toHouse(parts), app.settings.contactRevealsPerDay);
+      const review = await reviewFor(app.db, request.user, parts.row);
+      if (review === null) throw notFound();
+      return detailFor(app.db, request.user, parts.row, { ...toHouse(parts), ...review }, app.settings.contactRevealsPerDay);
     },
   });
 
@@ -79,7 +83,8 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       // Operators look at anybody's listings (to take them down); everyone else at their own only.
       if (userId !== user.id && !isOperator(user)) throw new Refusal(ReplyCode.forbidden);
       // The publisher's own listings keep their contact (an operator may see it anyway).
-      return { list: (await listOwn(app.db, 'house', userId)).map((parts) => ({ ...toHouse(parts), ...contactOf(parts.row) })) };
+      const list = (await listOwn(app.db, 'house', userId)).map((parts) => ({ ...toHouse(parts), ...contactOf(parts.row) }));
+      return { list: await withReviewStates(app.db, list) };
     },
   });
 
@@ -97,6 +102,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       noteChanged(request, [answerTags.lists('house', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'house', user.id, { key, body: input }, fields);
       await app.searchAlerts.queue(request, id);
+      await checkCopiedPhotos(app.db, id, user.id);
       const parts = await findListing(app.db, 'house', { id });
       return parts ? { ...toHouse(parts), ...contactOf(parts.row) } : null;
     },
@@ -121,6 +127,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
       noteChanged(request, listingTags('house', [stored.row, { id, city: fields.city ?? '' }]));
       const removed = await updateListing(app.db, id, fields);
       await app.searchAlerts.queue(request, id);
+      await checkCopiedPhotos(app.db, id, stored.row.user_id);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },

@@ -12,6 +12,7 @@ import { baseMapRoutes } from './baseMap';
 import { lbsRoutes } from './lbs';
 import { adRewardRoutes } from './adReward';
 import { searchRoutes } from './search';
+import { reportRoutes } from './report';
 
 /** Every API route module; each registers its own endpoints from the contract. */
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -28,4 +29,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(lbsRoutes);
   await app.register(adRewardRoutes);
   await app.register(searchRoutes);
+  await app.register(reportRoutes);
 }

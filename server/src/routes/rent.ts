@@ -26,6 +26,8 @@ import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
 import { updateListing } from '../listings/write';
 import { lookupId } from '../db/ids';
+import { reviewFor, withReviewStates } from '../listings/holds';
+import { checkCopiedPhotos } from '../listings/photoCopies';
 
 const notFound = () => new Refusal(ReplyCode.notFound, missingTexts.rent);
 
@@ -49,7 +51,9 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
     cache: { store: app.listCache, key: rentInfoKey, tags: rentInfoTags },
     handler: async (input, request) => {
       const { parts, rent } = await oneRequest(lookupId(input.id));
-      return rentDetailFor(request.user, parts.row, rent);
+      const review = await reviewFor(app.db, request.user, parts.row);
+      if (review === null) throw notFound();
+      return rentDetailFor(request.user, parts.row, { ...rent, ...review });
     },
   });
 
@@ -83,7 +87,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const own = await listOwn(app.db, 'rent', userId);
       // The requester's own requests keep their contact (an operator may see it anyway).
       const list = (await rentRequestsOf(app.db, own)).map((rent, i) => ({ ...rent, ...contactOf(own[i].row) }));
-      return { list };
+      return { list: await withReviewStates(app.db, list) };
     },
   });
 
@@ -100,6 +104,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user);
       noteChanged(request, [answerTags.lists('rent', fields.city ?? '')]);
       const id = await insertListingOnce(app.db, 'rent', user.id, { key, body: input }, fields);
+      await checkCopiedPhotos(app.db, id, user.id);
       const { parts, rent } = await oneRequest(id);
       return { ...rent, ...contactOf(parts.row) };
     },
@@ -121,6 +126,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       fields.recommend = storedRecommend(fields.recommend, user, stored.row.recommend);
       noteChanged(request, listingTags('rent', [stored.row, { id, city: fields.city ?? '' }]));
       const removed = await updateListing(app.db, id, fields);
+      await checkCopiedPhotos(app.db, id, stored.row.user_id);
       await dropUnusedUploads(app.db, app.pictures, removed, request.log);
       return null;
     },

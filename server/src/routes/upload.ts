@@ -188,6 +188,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           width: picture.width,
           height: picture.height,
           create_time: Date.now(),
+          dhash: picture.hash,
         })
         .execute();
     } catch (error) {

@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { pictureCopies, pictureCopyNames, type PictureCopy } from '@tessivo/contract';
 import { pictureSize, sniffPicture, type PictureType } from './sniff';
+import { differenceHash } from './photoHash';
 
 /**
  * The most pixels a picture may have: a 48 MP phone photo is 8000x6000, a little above this,
@@ -29,6 +30,8 @@ export interface PreparedPicture {
   height: number;
   /** Its copies, WebP (see `pictureCopies`). */
   copies: Record<PictureCopy, Buffer>;
+  /** The stored picture's difference hash (`photoHash.ts`). */
+  hash: string;
 }
 
 const png: PictureType = { mime: 'image/png', ext: 'png' };
@@ -103,7 +106,8 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | P
     const { image, type } = encode(scaled(open(bytes)), sniffed);
     const { data, info } = await image.toBuffer({ resolveWithObject: true });
     const copies = await copiesOf(data);
-    return { bytes: data, type, width: info.width, height: info.height, copies };
+    const hash = await differenceHash(data);
+    return { bytes: data, type, width: info.width, height: info.height, copies, hash };
   } catch (error) {
     // A GIF frame may be larger than the header's screen size: the decoder's own limit says so.
     if (error instanceof Error && /pixel limit/i.test(error.message)) return 'tooManyPixels';

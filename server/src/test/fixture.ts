@@ -69,6 +69,11 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .values({ listing_id: houseId, user_id: null, create_time: now, claim_hash: claimHash(claim) })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // One open report, so that the queue has an entry to decide.
+  await db
+    .insertInto('listing_reports')
+    .values({ listing_id: houseId, user_id: operator.id, reason: '价格不符', text: '', create_time: now })
+    .execute();
   groups += 1;
   const city = `测试市${groups}`;
   const group = await db
@@ -243,9 +248,16 @@ export const validRequests: Samples = {
   searchSeen: (fx) => [{ id: fx.savedSearchId }, { id: String(fx.savedSearchId) }],
   pushKey: () => [{}],
   pushSubscribe: () => [{ endpoint: 'https://push.example.com/send/abc', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }],
+  reportSave: (fx) => [
+    { houseId: fx.otherHouse.id, reason: '虚假房源' },
+    { houseId: String(fx.otherHouse.id), reason: '其他', text: '照片与实际不符' },
+  ],
+  reportList: () => [{}],
+  // The operator's report of the owner's house (see `createFixture`) is open.
+  reportDecide: (fx) => [{ houseId: fx.house.id, decision: 'ignore' }],
 };
 
 /** Who sends an endpoint's valid requests: the operator for operator-only calls, else the owner. */
 export function callerOf(name: EndpointName, fx: Fixture): TestUser {
-  return name === 'wechatGroupUpdate' ? fx.operator : fx.owner;
+  return name === 'wechatGroupUpdate' || name === 'reportList' || name === 'reportDecide' ? fx.operator : fx.owner;
 }

@@ -60,6 +60,8 @@ export interface DetailControls {
   takeDown: boolean;
   modify: boolean;
   favourite: boolean;
+  /** "举报": anybody's but the publisher's. */
+  report: boolean;
   /** "编 辑" for the publisher, "联 系" for everyone else. */
   main: 'edit' | 'contact';
 }
@@ -73,6 +75,7 @@ export function controlsFor(mine: boolean, user: DetailUser, takeDownBy: TakeDow
     takeDown: mine || (takeDownBy === 'publisherOrOperator' && operator),
     modify: operator,
     favourite: !mine,
+    report: !mine,
     main: mine ? 'edit' : 'contact',
   };
 }

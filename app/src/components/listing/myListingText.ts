@@ -1,5 +1,5 @@
 /** What the cards of the user's own lists show, worked out from the listing record. */
-import { cardPictureUrl, type FavorRecord, type House, type ImageItem, type RentRequest } from '@tessivo/contract';
+import { cardPictureUrl, type FavorRecord, type House, type ImageItem, type RentRequest, type ReviewState } from '@tessivo/contract';
 
 /** One card of a "my ..." list, ready to draw. */
 export interface MyListingCardView {
@@ -17,7 +17,12 @@ export interface MyListingCardView {
   tags: string[];
   /** The price line as shown. */
   price: string;
+  /** "审核中" or "已下架" while the listing is held in review; null otherwise. */
+  status: string | null;
 }
+
+/** What the publisher's card says of a listing held in review. */
+export const reviewStateText: Readonly<Record<ReviewState, string>> = { reviewing: '审核中', takenDown: '已下架' };
 
 /** The first image's still: a video's thumbnail, else the picture itself; null when there is nothing to show. */
 export function cardPicture(images: readonly ImageItem[] | null | undefined): string | null {
@@ -57,6 +62,7 @@ export interface CardListing {
   area?: string | number;
   tags?: readonly string[];
   price?: string | number;
+  reviewState?: ReviewState;
 }
 
 function cardView(listing: CardListing, third: string): MyListingCardView {
@@ -70,6 +76,7 @@ function cardView(listing: CardListing, third: string): MyListingCardView {
     facts: [listing.category ?? '', areaText(listing.area), third],
     tags: [...(listing.tags ?? [])],
     price: monthlyPriceText(listing.price),
+    status: listing.reviewState === undefined ? null : reviewStateText[listing.reviewState],
   };
 }
 

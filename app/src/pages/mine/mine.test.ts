@@ -73,7 +73,7 @@ describe('the Mine tab', () => {
   });
 
   it.each([
-    ['an operator sees the fifth row', 10, ['个人信息', '租房避坑', '服务协议', '用户隐私政策', '群二维码管理']],
+    ['an operator sees the operators\' rows', 10, ['个人信息', '租房避坑', '服务协议', '用户隐私政策', '群二维码管理', '举报处理']],
     ['anyone else sees four rows', 1, ['个人信息', '租房避坑', '服务协议', '用户隐私政策']],
   ])('%s', async (_label, grade, expected) => {
     const { wrapper } = await mine({ userInfo: { ...member, grade } }, { ...member, grade });
@@ -96,6 +96,7 @@ describe('the Mine tab', () => {
     for (const text of ['出租', '求租', '收藏']) await shortcut(wrapper, text).trigger('click');
     await row(wrapper, '个人信息').trigger('click');
     await row(wrapper, '群二维码管理').trigger('click');
+    await row(wrapper, '举报处理').trigger('click');
     await flush();
     expect(f.fake.navigation.pushes).toEqual([
       '/minePages/userInfo',
@@ -105,6 +106,7 @@ describe('the Mine tab', () => {
       '/favorPages/myFavor',
       '/minePages/userInfo',
       '/minePages/qrCodeManager',
+      '/minePages/reports',
     ]);
     expect(f.fake.oneClick.opened).toEqual([]);
   });

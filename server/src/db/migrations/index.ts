@@ -20,6 +20,7 @@ import { listingDistrictCounts } from './0015_listing_district_counts';
 import { uploadsByUser } from './0016_uploads_by_user';
 import { viewLogClaims } from './0017_view_log_claims';
 import { savedSearches } from './0019_saved_searches';
+import { listingReports } from './0020_listing_reports';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -44,6 +45,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0016_uploads_by_user': uploadsByUser,
   '0017_view_log_claims': viewLogClaims,
   '0019_saved_searches': savedSearches,
+  '0020_listing_reports': listingReports,
 };
 
 /**

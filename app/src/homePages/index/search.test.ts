@@ -442,3 +442,54 @@ describe('the 订阅 control', () => {
     expect(bell(wrapper).text()).toBe('订阅');
   });
 });
+
+describe('a saved search opened from 我的订阅', () => {
+  const saved = {
+    city: '北京市',
+    keyword: '国贸',
+    district: '',
+    subwayLine: '1号线',
+    subwayNameList: ['国贸'],
+    shiList: ['2室'],
+    categoryList: ['直租'],
+    priceList: [],
+  };
+  // As 我的订阅 writes it into the route.
+  const query = { saved: encodeURIComponent(JSON.stringify(saved)) };
+
+  it('lists it in its own city, with its own city\'s menus whose titles and chips show its choices', async () => {
+    const facilities = facilitiesWith();
+    facilities.store.commit('setCurrentAddress', { currentCity: '武汉市' });
+    const { wrapper } = await mountScreen(Search, { facilities, query, mount: { attachTo: document.body } });
+    await flush();
+    expect(wrapper.find<HTMLInputElement>('.search-page__bar input').element.value).toBe('国贸');
+    expect(listCalls(facilities)).toEqual([
+      expect.objectContaining({ city: '北京市', keyword: '国贸', subwayLine: '1号线', subwayNameList: ['国贸'], shiList: ['2室'], categoryList: ['直租'] }),
+    ]);
+    expect(facilities.fake.client.calls.filter((call) => call.path.startsWith('city')).map((call) => call.path)).toEqual([
+      'city/beijingCityData.json',
+    ]);
+
+    const titles = wrapper.findAll('.van-dropdown-menu__title');
+    expect(titles.map((title) => title.text())).toEqual(['国贸', '筛选']);
+    expect(titles.map((title) => title.classes('filter-dropdown__title--chosen'))).toEqual([true, true]);
+    await openMenu(wrapper, 1);
+    const pressed = wrapper.findAll('.filter-dropdown__chip').filter((chip) => chip.attributes('aria-pressed') === 'true');
+    expect(pressed.map((chip) => chip.text())).toEqual(['直租', '2室']);
+
+    // Confirmed unchanged, the same search is asked again.
+    await wrapper.find('.filter-dropdown__confirm').trigger('click');
+    await flush();
+    expect(listCalls(facilities).at(-1)).toMatchObject({ subwayLine: '1号线', subwayNameList: ['国贸'], shiList: ['2室'], categoryList: ['直租'] });
+  });
+
+  it.each([
+    ['a district', { district: '朝阳区' }, '朝阳区'],
+    ['a whole line', { subwayLine: '10号线', subwayNameList: [] }, '10号线'],
+  ])('titles the area menu with %s', async (_case, choice, title) => {
+    const route = { saved: encodeURIComponent(JSON.stringify({ city: '北京市', ...choice })) };
+    const { wrapper } = await mountScreen(Search, { facilities: facilitiesWith(), query: route, mount: { attachTo: document.body } });
+    await flush();
+    expect(wrapper.findAll('.van-dropdown-menu__title')[0].text()).toBe(title);
+  });
+});

@@ -95,6 +95,23 @@ export function menuConfirm(choices: readonly MenuChoice[]): SearchFilters {
   return filters;
 }
 
+/**
+ * The dropdown's choices that set `filters` (what `menuConfirm` reads back): a district, or a
+ * line with its station ("不限" for the whole line), then categories, room counts and prices.
+ */
+export function menuChoices(filters: SearchFilters): MenuChoice[] {
+  const path =
+    filters.district !== ''
+      ? [districtRoot, filters.district]
+      : filters.subwayLine !== ''
+        ? [subwayRoot, filters.subwayLine, filters.subwayName === '' ? anyStation : filters.subwayName]
+        : [];
+  return [
+    { type: 'tree', path },
+    { type: 'multi', groups: [[...filters.categoryList], [...filters.shiList], [...filters.priceList]] },
+  ];
+}
+
 /** The stations sent: none for "any station" or when no station is chosen. */
 export function subwayNameList(filters: SearchFilters): string[] {
   return filters.subwayName && filters.subwayName !== anyStation ? [filters.subwayName] : [];

@@ -9,6 +9,7 @@ import { lighthouseScores } from './lighthouse';
 import { longTasks } from './long-tasks';
 import { map } from './map';
 import { rentWall } from './rent-wall';
+import { savedSearches } from './saved-searches';
 import { serverLoad } from './server-load';
 import { soak } from './soak';
 import { uploadFlood } from './upload-flood';
@@ -24,6 +25,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'long-tasks': longTasks,
   map,
   'rent-wall': rentWall,
+  'saved-searches': savedSearches,
   'server-load': serverLoad,
   soak,
   'upload-flood': uploadFlood,

@@ -187,7 +187,7 @@ describe('axe finds no serious or critical violation', () => {
     await page.context().close();
   });
 
-  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms, the city group page and the QR code manager', async () => {
+  it('on the login sheet, the login page, the profile, my houses, my favourites, the rent screens, the listing forms, the city group page, the QR code manager and 我的订阅', async () => {
     const page = await journey.openApp();
     await acceptConsent(page);
     await tab(page, 4);
@@ -310,6 +310,34 @@ describe('axe finds no serious or critical violation', () => {
           await page.waitForLoadState('networkidle');
         },
       ]),
+      [
+        'my subscriptions, none yet',
+        async () => {
+          await go(page, '#/minePages/subscriptions');
+          await onTop(page, 'minePages/subscriptions', '[data-role="empty"]').waitFor();
+        },
+      ],
+      [
+        'search results with the 订阅 control',
+        async () => {
+          await go(page, '#/homePages/index/search');
+          const input = onTop(page, 'homePages/index/search', '.search-page__bar input');
+          await input.fill('国贸');
+          await input.press('Enter');
+          await onTop(page, 'homePages/index/search', '[data-role="subscribe"]').waitFor();
+          await page.waitForLoadState('networkidle');
+        },
+      ],
+      [
+        'my subscriptions with a saved search',
+        async () => {
+          const bell = onTop(page, 'homePages/index/search', '[data-role="subscribe"]');
+          await bell.click();
+          await bell.filter({ hasText: '已订阅' }).waitFor();
+          await go(page, '#/minePages/subscriptions');
+          await onTop(page, 'minePages/subscriptions', '[data-role="subscription"]').waitFor();
+        },
+      ],
     ]);
     await page.context().close();
   });

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { endpoints, type HouseListQuery } from '@tessivo/contract';
+import { endpoints, ReplyCode, savedSearchLimitText, type HouseListQuery, type SavedSearch, type UserInfo } from '@tessivo/contract';
 import { testMenus } from '../../components/filter/menusFixture';
 import { houseRecord } from '../../test/houseFixture';
-import { createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeOptions } from '../../test/fakes';
+import { confirmed, createFakeFacilities, flush, ok, refused, type FakeFacilities, type FakeOptions } from '../../test/fakes';
 import { mountScreen } from '../../test/mountScreen';
 import Search from './search.vue';
 
@@ -348,5 +348,150 @@ describe('filters', () => {
     expect(wrapper.findAll('.van-dropdown-menu__title')[0].text()).toBe('区域');
     await tapSearch(wrapper);
     expect(listCalls(facilities).at(-1)).toMatchObject({ keyword: '西', subwayLine: '', subwayNameList: [] });
+  });
+});
+
+describe('the 订阅 control', () => {
+  const member: UserInfo = { userId: 4, token: 'secret-token-4', phone: '13900000004', avatar: '', nickname: '阿四', no: 100004, grade: 0 };
+  const guomao = { city: '北京市', keyword: '国贸', district: '', subwayLine: '', subwayNameList: [], shiList: [], categoryList: [], priceList: [] };
+  const savedGuomao: SavedSearch = { id: 9, filters: guomao, newCount: 0, createTime: 1 };
+
+  /** The page with results for `keyword` (or none), the caller's saved searches answered as `saved`. */
+  async function results(options: { keyword?: string; user?: UserInfo; saved?: SavedSearch[]; empty?: boolean } = {}) {
+    const facilities = facilitiesWith(options.user ? { userInfo: options.user } : {});
+    facilities.store.commit('setCurrentAddress', { currentCity: '北京市' });
+    if (options.empty) facilities.fake.client.answer(endpoints.houseList, ok({ list: [] }));
+    facilities.fake.client.answer(endpoints.searchMyList, ok({ list: options.saved ?? [], newTotal: 0 }));
+    const mounted = await mountScreen(Search, { facilities, mount: { attachTo: document.body } });
+    if (options.keyword !== undefined) await type(mounted.wrapper, options.keyword);
+    await tapSearch(mounted.wrapper);
+    return { ...mounted, f: facilities };
+  }
+  const bell = (wrapper: VueWrapper) => wrapper.find('[data-role="subscribe"]');
+
+  it.each([
+    ['a bare city search', { keyword: '' }],
+    ['a search without results', { keyword: '国贸', empty: true }],
+  ])('is not offered for %s', async (_case, options) => {
+    const { wrapper } = await results(options);
+    expect(wrapper.find('.paged-list').exists()).toBe(true);
+    expect(bell(wrapper).exists()).toBe(false);
+  });
+
+  it('is offered for filters alone, and saves each chosen filter with the city', async () => {
+    const { wrapper, f } = await results({ keyword: '', user: member });
+    expect(bell(wrapper).exists()).toBe(false);
+    await openMenu(wrapper, 1);
+    await tapByText(wrapper, '.filter-dropdown__chip', '直租');
+    await tapByText(wrapper, '.filter-dropdown__chip', '1500以下');
+    await wrapper.find('.filter-dropdown__confirm').trigger('click');
+    await flush();
+    f.fake.client.answer(endpoints.searchSubscribe, ok({ ...savedGuomao, id: 3 }));
+    await bell(wrapper).trigger('click');
+    await flush();
+    expect(f.fake.client.callsTo(endpoints.searchSubscribe).map((c) => c.data)).toEqual([
+      { city: '北京市', keyword: '', district: '', subwayLine: '', subwayNameList: [], shiList: [], categoryList: ['直租'], priceList: ['0-1500'] },
+    ]);
+  });
+
+  it('asks for a login first; after it the search is saved with "订阅成功" and the control reads "已订阅"', async () => {
+    const { wrapper, f } = await results({ keyword: '国贸' });
+    expect(bell(wrapper).text()).toBe('订阅');
+    // Dismissed: nothing is saved.
+    await bell(wrapper).trigger('click');
+    await flush();
+    expect(f.fake.oneClick.opened).toHaveLength(1);
+    expect(f.fake.client.callsTo(endpoints.searchSubscribe)).toHaveLength(0);
+
+    f.fake.oneClick.next = confirmed();
+    f.fake.client.answer(endpoints.loginOneClick, ok(member));
+    f.fake.client.answer(endpoints.searchSubscribe, ok(savedGuomao));
+    await bell(wrapper).trigger('click');
+    await flush();
+    const [call] = f.fake.client.callsTo(endpoints.searchSubscribe);
+    expect(call.data).toEqual(guomao);
+    expect(call.options).toEqual({ header: { token: member.token } });
+    expect(f.fake.feedback.toasts.at(-1)).toMatchObject({ title: '订阅成功' });
+    expect(bell(wrapper).text()).toBe('已订阅');
+  });
+
+  it('reads "已订阅" on a search already saved; tapping offers "取消订阅", which removes it', async () => {
+    const { wrapper, f } = await results({ keyword: ' 国贸 ', user: member, saved: [savedGuomao] });
+    expect(bell(wrapper).text()).toBe('已订阅');
+    f.fake.client.answer(endpoints.searchUnsubscribe, ok(null));
+
+    f.fake.feedback.actionSheetAnswer = null;
+    await bell(wrapper).trigger('click');
+    await flush();
+    expect(f.fake.feedback.actionSheets).toEqual([['取消订阅']]);
+    expect(f.fake.client.callsTo(endpoints.searchUnsubscribe)).toHaveLength(0);
+    expect(bell(wrapper).text()).toBe('已订阅');
+
+    f.fake.feedback.actionSheetAnswer = 0;
+    await bell(wrapper).trigger('click');
+    await flush();
+    expect(f.fake.client.callsTo(endpoints.searchUnsubscribe).map((c) => c.data)).toEqual([{ id: 9 }]);
+    expect(bell(wrapper).text()).toBe('订阅');
+    expect(f.fake.client.callsTo(endpoints.searchSubscribe)).toHaveLength(0);
+  });
+
+  it('shows the server\'s refusal past the limit and stays "订阅"', async () => {
+    const { wrapper, f } = await results({ keyword: '国贸', user: member });
+    f.fake.client.answer(endpoints.searchSubscribe, refused(savedSearchLimitText, ReplyCode.badInput));
+    await bell(wrapper).trigger('click');
+    await flush();
+    expect(f.fake.feedback.toasts.at(-1)).toMatchObject({ title: '最多订阅20个搜索' });
+    expect(bell(wrapper).text()).toBe('订阅');
+  });
+});
+
+describe('a saved search opened from 我的订阅', () => {
+  const saved = {
+    city: '北京市',
+    keyword: '国贸',
+    district: '',
+    subwayLine: '1号线',
+    subwayNameList: ['国贸'],
+    shiList: ['2室'],
+    categoryList: ['直租'],
+    priceList: [],
+  };
+  // As 我的订阅 writes it into the route.
+  const query = { saved: encodeURIComponent(JSON.stringify(saved)) };
+
+  it('lists it in its own city, with its own city\'s menus whose titles and chips show its choices', async () => {
+    const facilities = facilitiesWith();
+    facilities.store.commit('setCurrentAddress', { currentCity: '武汉市' });
+    const { wrapper } = await mountScreen(Search, { facilities, query, mount: { attachTo: document.body } });
+    await flush();
+    expect(wrapper.find<HTMLInputElement>('.search-page__bar input').element.value).toBe('国贸');
+    expect(listCalls(facilities)).toEqual([
+      expect.objectContaining({ city: '北京市', keyword: '国贸', subwayLine: '1号线', subwayNameList: ['国贸'], shiList: ['2室'], categoryList: ['直租'] }),
+    ]);
+    expect(facilities.fake.client.calls.filter((call) => call.path.startsWith('city')).map((call) => call.path)).toEqual([
+      'city/beijingCityData.json',
+    ]);
+
+    const titles = wrapper.findAll('.van-dropdown-menu__title');
+    expect(titles.map((title) => title.text())).toEqual(['国贸', '筛选']);
+    expect(titles.map((title) => title.classes('filter-dropdown__title--chosen'))).toEqual([true, true]);
+    await openMenu(wrapper, 1);
+    const pressed = wrapper.findAll('.filter-dropdown__chip').filter((chip) => chip.attributes('aria-pressed') === 'true');
+    expect(pressed.map((chip) => chip.text())).toEqual(['直租', '2室']);
+
+    // Confirmed unchanged, the same search is asked again.
+    await wrapper.find('.filter-dropdown__confirm').trigger('click');
+    await flush();
+    expect(listCalls(facilities).at(-1)).toMatchObject({ subwayLine: '1号线', subwayNameList: ['国贸'], shiList: ['2室'], categoryList: ['直租'] });
+  });
+
+  it.each([
+    ['a district', { district: '朝阳区' }, '朝阳区'],
+    ['a whole line', { subwayLine: '10号线', subwayNameList: [] }, '10号线'],
+  ])('titles the area menu with %s', async (_case, choice, title) => {
+    const route = { saved: encodeURIComponent(JSON.stringify({ city: '北京市', ...choice })) };
+    const { wrapper } = await mountScreen(Search, { facilities: facilitiesWith(), query: route, mount: { attachTo: document.body } });
+    await flush();
+    expect(wrapper.findAll('.van-dropdown-menu__title')[0].text()).toBe(title);
   });
 });

@@ -1,5 +1,6 @@
 /** The search page's logic, free of the screen: history, filters, the list query and the two views. */
 import type { HouseListQuery, SearchFilters as SavedFilters } from '@tessivo/contract';
+import { decodeRouteValue } from '../../navigation/route';
 
 export const searchPlaceholder = '默认关键字';
 export const popularKeywords: readonly string[] = ['转租', '直租', '整租', '合租', '一居室', '二居室'];
@@ -94,6 +95,23 @@ export function menuConfirm(choices: readonly MenuChoice[]): SearchFilters {
   return filters;
 }
 
+/**
+ * The dropdown's choices that set `filters` (what `menuConfirm` reads back): a district, or a
+ * line with its station ("不限" for the whole line), then categories, room counts and prices.
+ */
+export function menuChoices(filters: SearchFilters): MenuChoice[] {
+  const path =
+    filters.district !== ''
+      ? [districtRoot, filters.district]
+      : filters.subwayLine !== ''
+        ? [subwayRoot, filters.subwayLine, filters.subwayName === '' ? anyStation : filters.subwayName]
+        : [];
+  return [
+    { type: 'tree', path },
+    { type: 'multi', groups: [[...filters.categoryList], [...filters.shiList], [...filters.priceList]] },
+  ];
+}
+
 /** The stations sent: none for "any station" or when no station is chosen. */
 export function subwayNameList(filters: SearchFilters): string[] {
   return filters.subwayName && filters.subwayName !== anyStation ? [filters.subwayName] : [];
@@ -168,11 +186,11 @@ export function hasChoices(keyword: string, filters: SearchFilters): boolean {
 /** The query key that carries a saved search to the search page (its JSON). */
 export const savedSearchQueryKey = 'saved';
 
-/** A saved search read back from the page query; null when absent or not one. */
+/** A saved search read back from the page query (as written, so encoded); null when absent or not one. */
 export function parseSavedQuery(text: string | undefined): SavedFilters | null {
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as SavedFilters;
+    const value = JSON.parse(decodeRouteValue(text)) as SavedFilters;
     return typeof value === 'object' && value !== null && typeof value.city === 'string' ? value : null;
   } catch {
     return null;

@@ -6,6 +6,7 @@ import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { nearestHouses, type Point } from './nearest';
 import { defaultBoundsCap, housesInBounds, requireBounds } from './bounds';
+import { dialectOf } from '../db/connect';
 import { isRowId, lookupId } from '../db/ids';
 import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
 
@@ -161,15 +162,33 @@ async function cityPage(db: Kysely<Database>, city: string, page: number, cursor
   return housesOf(db, rows);
 }
 
-/** Rows past a search page's start that its first, bounded pass reads (see `searchPage`). */
+/** Listings past a search page's start, of those that pass its filters, that its first pass checks (see `searchPage`). */
 export const searchWindow = 200;
 
 /**
- * Searches (city, keyword and filters) whose bounded first pass lately did not fill a page: the
- * same search is asked through the index at once, without that wasted pass (a third to half of
- * the request). A hint only: both ways answer the same.
+ * The second window of a search with filters, when the first did not fill the page. Checking this
+ * many rows costs a few ms; asking the text index for a word common everywhere (in tens of
+ * thousands of listings) cost a hundred on PostgreSQL, and its filters may leave a city few
+ * hundred candidates, all in this window.
+ */
+export const wideWindow = 10 * searchWindow;
+
+/**
+ * Searches (city, keyword and filters) whose first pass lately did not fill a page: the same
+ * search is asked through the text index at once, without that wasted pass. A hint only: both
+ * ways answer the same.
  */
 const sparseSearches = hintMemory();
+
+/** Searches whose first window lately did not fill a page, but the wider one did: they start there. */
+const wideSearches = hintMemory();
+
+/** The condition "one of these ids", as one parameter whatever their number, so the statement stays prepared. */
+function oneOf(db: Kysely<Database>, ids: readonly number[]): KeywordCondition {
+  if (dialectOf(db) === 'postgres') return (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${ids}::integer[])`;
+  const json = JSON.stringify(ids);
+  return (eb) => sql<SqlBool>`${eb.ref('listings.id')} in (select value from json_each(${json}))`;
+}
 
 /**
  * `house/house/list` position "2": a page of the city's listings that pass every filter given.
@@ -179,11 +198,14 @@ const sparseSearches = hintMemory();
  * seeks each candidate in the (name, listing) index of the stations. So a search without a
  * keyword reads at most the city's index, however few listings it matches.
  *
- * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, first
- * among the `searchWindow` newest rows past the page's start only: that fills the page when the
- * keyword is common in this city too. When it does not, the keyword is asked once more as all of
- * its listings in the index, which reads no row either; the same search asked again soon after
- * goes that way at once.
+ * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, but
+ * only on the rows that pass the filters: their ids come from the index first, the
+ * `searchWindow` newest past the page's start, and only those rows are read. That fills the page
+ * when the keyword is common among them; a window counted in the city's rows instead held a
+ * handful of candidates once rooms and price were chosen, and every such search paid for all of
+ * the keyword's listings in the text index. When the window does not fill the page, the keyword
+ * is asked once more as all of its listings in the index, which reads no row either; the same
+ * search asked again soon after goes that way at once.
  */
 async function searchPage(
   db: Kysely<Database>,
@@ -227,9 +249,7 @@ async function searchPage(
       .where('listings.city', '=', city)
       .orderBy('listings.create_time', 'desc')
       .orderBy('listings.id', 'desc');
-  const pageOf = async (conditions: readonly KeywordCondition[]) => {
-    const select = conditions.reduce((s, condition) => s.where(condition), inCity().select('listings.id'));
-    const ids = (await select.limit(pageSize).$call(pageStart(page, cursor)).execute()).map((row) => row.id);
+  const housesById = async (ids: number[]) => {
     if (ids.length === 0) return [];
     // NOTE: by id alone: with the kind beside it SQLite read all houses by the kind's index.
     const rows = await db
@@ -241,6 +261,10 @@ async function searchPage(
       .execute();
     return housesOf(db, rows);
   };
+  const pageOf = async (conditions: readonly KeywordCondition[]) => {
+    const select = conditions.reduce((s, condition) => s.where(condition), inCity().select('listings.id'));
+    return housesById((await select.limit(pageSize).$call(pageStart(page, cursor)).execute()).map((row) => row.id));
+  };
 
   const keyword = (query.keyword ?? '').trim();
   if (keyword === '') return pageOf(filters);
@@ -251,17 +275,30 @@ async function searchPage(
   const now = Date.now();
   if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
 
-  // The first pass stops at the `searchWindow`-th row past the page's start; when the city has
-  // no such row, it is the whole search.
-  const floor = await inCity()
-    .select('listings.create_time')
-    .$call(pageStart(1, cursor))
-    .offset((cursor === undefined ? offsetOf(page) : 0) + searchWindow)
-    .limit(1)
-    .executeTakeFirst();
-  if (floor === undefined) return pageOf([...filters, match]);
-  const first = await pageOf([(eb) => eb('listings.create_time', '>=', floor.create_time), ...filters, match]);
-  if (first.length === pageSize) return first;
+  const skip = cursor === undefined ? offsetOf(page) : 0;
+  // Without filters the candidates are the whole city, and a wide window costs more than the index.
+  const windows = filters.length === 0 ? [searchWindow] : wideSearches.has(db, search, now) ? [wideWindow] : [searchWindow, wideWindow];
+  for (const window of windows) {
+    // The candidates: the page's start and `window` more that pass the filters, from the index alone.
+    const candidates = await filters
+      .reduce((s, condition) => s.where(condition), inCity().select('listings.id'))
+      .$call(pageStart(1, cursor))
+      .limit(skip + window)
+      .execute();
+    const found = await db
+      .selectFrom('listings')
+      .select('listings.id')
+      .where(oneOf(db, candidates.map((row) => row.id)))
+      .where(match)
+      .orderBy('listings.create_time', 'desc')
+      .orderBy('listings.id', 'desc')
+      .limit(pageSize)
+      .offset(skip)
+      .execute();
+    // Fewer candidates than asked for are all the city has: the search is complete.
+    if (found.length === pageSize || candidates.length < skip + window) return housesById(found.map((row) => row.id));
+    if (window === searchWindow) wideSearches.remember(db, search, now);
+  }
   sparseSearches.remember(db, search, now);
   return pageOf([indexed, ...filters]);
 }

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type RentRequest } from '@tessivo/contract';
+import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type MapHouse, type RentRequest } from '@tessivo/contract';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
@@ -303,15 +303,29 @@ async function searchPage(
   return pageOf([indexed, ...filters]);
 }
 
+/** The positions of `house/house/list` answered with whole listings. */
+export type HousePageQuery = HouseListQuery & { position: Exclude<HouseListQuery['position'], '5'> };
+
 /**
  * `house/house/list`, by `position`. The queries around a point and in the map's bounds answer
- * one page only: page 1 holds the nearest listings, any later page is empty.
+ * one page only: page 1 holds the nearest listings, any later page is empty. The map's bounds
+ * ("5") answer only the map's fields (the route adds their total, see `housesInBounds`).
  */
 export async function listHouses(
   db: Kysely<Database>,
   query: HouseListQuery,
   gazetteer: readonly CityLines[],
-): Promise<House[]> {
+): Promise<House[] | MapHouse[]> {
+  if (query.position !== '5') return housePage(db, { ...query, position: query.position }, gazetteer);
+  // Read for every position, so a malformed one is refused alike.
+  cursorOf(query.cursor);
+  const bounds = requireBounds(query);
+  if (pageNumber(query.current_page) > 1) return [];
+  return (await housesInBounds(db, bounds, defaultBoundsCap, query.city)).list;
+}
+
+/** `house/house/list` positions "1" to "4": a page of whole listings. */
+export async function housePage(db: Kysely<Database>, query: HousePageQuery, gazetteer: readonly CityLines[]): Promise<House[]> {
   const page = pageNumber(query.current_page);
   // Read for every position, so a malformed one is refused alike; those around a point have one page.
   const cursor = cursorOf(query.cursor);
@@ -331,12 +345,6 @@ export async function listHouses(
       const center = pointOf(query);
       if (page > 1) return [];
       return nearestHouses(db, center, pageSize);
-    }
-    case '5': {
-      // The route answers this position with its total (`housesInBounds`); here the list alone.
-      const bounds = requireBounds(query);
-      if (page > 1) return [];
-      return (await housesInBounds(db, bounds, defaultBoundsCap, query.city)).list;
     }
   }
 }

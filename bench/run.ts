@@ -3,6 +3,7 @@ import { chunks } from './chunks';
 import { deepLink } from './deep-link';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
+import { keywordSearch } from './keyword-search';
 import { lighthouseScores } from './lighthouse';
 import { longTasks } from './long-tasks';
 import { map } from './map';
@@ -16,6 +17,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'deep-link': deepLink,
   'entry-bytes': entryBytes,
   feed,
+  'keyword-search': keywordSearch,
   lighthouse: lighthouseScores,
   'long-tasks': longTasks,
   map,

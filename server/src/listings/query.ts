@@ -276,28 +276,35 @@ async function searchPage(
   if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
 
   const skip = cursor === undefined ? offsetOf(page) : 0;
+  const wanted = skip + pageSize;
   // Without filters the candidates are the whole city, and a wide window costs more than the index.
-  const windows = filters.length === 0 ? [searchWindow] : wideSearches.has(db, search, now) ? [wideWindow] : [searchWindow, wideWindow];
-  for (const window of windows) {
-    // The candidates: the page's start and `window` more that pass the filters, from the index alone.
+  const wide = filters.length > 0 && wideSearches.has(db, search, now);
+  const windows = filters.length === 0 ? [skip + searchWindow] : wide ? [skip + searchWindow + wideWindow] : [skip + searchWindow, wideWindow];
+  const found: number[] = [];
+  let after = cursor;
+  for (const [turn, window] of windows.entries()) {
+    // The candidates: the next `window` that pass the filters, from the index alone; each window
+    // goes on after the last one's.
     const candidates = await filters
-      .reduce((s, condition) => s.where(condition), inCity().select('listings.id'))
-      .$call(pageStart(1, cursor))
-      .limit(skip + window)
+      .reduce((s, condition) => s.where(condition), inCity().select(['listings.id', 'listings.create_time']))
+      .$call(pageStart(1, after))
+      .limit(window)
       .execute();
-    const found = await db
+    const matched = await db
       .selectFrom('listings')
       .select('listings.id')
       .where(oneOf(db, candidates.map((row) => row.id)))
       .where(match)
       .orderBy('listings.create_time', 'desc')
       .orderBy('listings.id', 'desc')
-      .limit(pageSize)
-      .offset(skip)
+      .limit(wanted - found.length)
       .execute();
+    found.push(...matched.map((row) => row.id));
     // Fewer candidates than asked for are all the city has: the search is complete.
-    if (found.length === pageSize || candidates.length < skip + window) return housesById(found.map((row) => row.id));
-    if (window === searchWindow) wideSearches.remember(db, search, now);
+    if (found.length === wanted || candidates.length < window) return housesById(found.slice(skip));
+    const last = candidates[candidates.length - 1];
+    after = { createTime: last.create_time, id: last.id };
+    if (turn === 0 && windows.length > 1) wideSearches.remember(db, search, now);
   }
   sparseSearches.remember(db, search, now);
   return pageOf([indexed, ...filters]);

@@ -4,21 +4,23 @@
  * fresh schema when BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. Each kind of query
  * runs `rounds` times with varied values, one at a time, straight through the query module (no
  * HTTP, no answer cache), and prints mean and p95 in ms and the mean as a multiple of the city
- * page's. Goal: a keyword search costs at most twice a city page. Prints, asserts nothing.
+ * page's. Goal: a keyword search, with filters too, costs at most twice a city page. Prints,
+ * asserts nothing.
  *
- * `npx tsx bench/keyword-search.ts` from the repository root.
+ * `npx tsx bench/keyword-search.ts` from the repository root, or `keyword-search` through `run.ts`.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { HouseListQuery } from '@tessivo/contract';
 import { openDatabase } from '../server/src/db/connect';
 import { runMigrations } from '../server/src/db/migrations';
 import { cities, stationsOf } from '../server/src/geo/gazetteer';
-import { listHouses } from '../server/src/listings/query';
+import { listHouses, priceRanges } from '../server/src/listings/query';
 import { seedIfEmpty } from '../server/src/seed';
 import { Random } from '../server/src/seed/random';
 import { streets } from '../server/src/seed/words';
@@ -28,6 +30,7 @@ import { createStorage } from '../server/src/storage';
 const houses = 100_000;
 const rents = 1_000;
 const rounds = 300;
+const goal = 'every search, keyword with filters too, a mean within 2x of a city page';
 
 interface Scenario {
   name: string;
@@ -61,6 +64,19 @@ const scenarios: Scenario[] = [
   {
     name: 'word with filters (shi, price, category)',
     query: (r) => search(r, r.pick(['押一付一', '精装修', '花园', '近地铁']), { shiList: ['1室', '2室'], priceList: ['2500-4000'], categoryList: ['直租'] }),
+  },
+  {
+    name: 'word with the menus (rooms, price; category, district or line)',
+    query: (r) => {
+      const c = city(r);
+      const more: Partial<HouseListQuery> = { shiList: [r.pick(['1室', '2室', '3室'])], priceList: [r.pick(Object.keys(priceRanges))] };
+      if (r.chance(0.5)) more.categoryList = [r.pick(['合租', '直租', '转租'])];
+      // A district half of the time, else a line half of the time.
+      const place = r.int(0, 3);
+      if (place < 2) more.district = r.pick(c.districts).name;
+      else if (place === 2) more.subwayLine = r.pick(c.lines).name;
+      return { ...search(r, r.pick(['押一付一', '精装修', '花园', '近地铁', '地铁', '整租', '拎包入住']), { current_page: r.int(1, 5), ...more }), city: c.name };
+    },
   },
   {
     name: 'rare word with district',
@@ -122,14 +138,21 @@ async function measure(target: Target): Promise<{ mean: number; p95: number }[]>
   }
 }
 
-const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-const targets: Target[] = [{ name: 'SQLite', databaseUrl: null }, ...(postgresUrl ? [{ name: 'PostgreSQL', databaseUrl: postgresUrl }] : [])];
-for (const target of targets) {
-  const figures = await measure(target);
-  const base = figures[0].mean;
-  console.log(`\n${target.name}: query | mean ms | p95 ms | x city page`);
-  scenarios.forEach((scenario, i) => {
-    const { mean, p95 } = figures[i];
-    console.log(`${scenario.name} | ${mean.toFixed(2)} | ${p95.toFixed(2)} | ${(mean / base).toFixed(1)}`);
-  });
+/** Runs both databases in turn and prints each one's table beside the goal. */
+export async function keywordSearch(): Promise<void> {
+  const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+  const targets: Target[] = [{ name: 'SQLite', databaseUrl: null }, ...(postgresUrl ? [{ name: 'PostgreSQL', databaseUrl: postgresUrl }] : [])];
+  if (!postgresUrl) console.log('BENCH_DATABASE_URL and TEST_DATABASE_URL are not set: no PostgreSQL run.');
+  for (const target of targets) {
+    const figures = await measure(target);
+    const base = figures[0].mean;
+    console.log(`\n${target.name}: query | mean ms | p95 ms | x city page`);
+    scenarios.forEach((scenario, i) => {
+      const { mean, p95 } = figures[i];
+      console.log(`${scenario.name} | ${mean.toFixed(2)} | ${p95.toFixed(2)} | ${(mean / base).toFixed(1)}`);
+    });
+  }
+  console.log(`goal: ${goal}`);
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await keywordSearch();

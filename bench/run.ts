@@ -5,6 +5,7 @@ import { detailPictures } from './detail-pictures';
 import { entryBytes } from './entry-bytes';
 import { feed } from './feed';
 import { firstVisit } from './first-visit';
+import { keywordSearch } from './keyword-search';
 import { lighthouseScores } from './lighthouse';
 import { longTasks } from './long-tasks';
 import { map } from './map';
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'entry-bytes': entryBytes,
   feed,
   'first-visit': firstVisit,
+  'keyword-search': keywordSearch,
   lighthouse: lighthouseScores,
   'long-tasks': longTasks,
   map,

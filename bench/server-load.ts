@@ -6,8 +6,8 @@
  * every cache miss costs) and on, in one process and in one worker process per core but one
  * (WORKERS). Prints req/s, p50, p99 and errors; asserts nothing.
  *
- * A run can be short: BENCH_SCENARIOS (1, 2-rare, 2-common, 2-station, 2-filters, 3, 4, 5,
- * district, rent, mix), BENCH_TARGETS (sqlite, postgres), BENCH_PROCESSES (one, workers) and BENCH_CACHE
+ * A run can be short: BENCH_SCENARIOS (1, 2-rare, 2-common, 2-station, 2-filters, 2-word-filters,
+ * 3, 4, 5, district, rent, detail, mix), BENCH_TARGETS (sqlite, postgres), BENCH_PROCESSES (one, workers) and BENCH_CACHE
  * (off, on) each take a comma-separated choice, BENCH_SECONDS the seconds per endpoint.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,7 +33,11 @@ const rents = 20_000;
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const warmUpSeconds = 2;
-const goal = 'positions "4" (around a point) and "5" (map bounds) within 2x of position "1" (city pages) on one process; p99 under 20 ms with the answer cache on';
+const goals = [
+  'every list query (house/house/list "2" to "5", the district counts, the rent list) p99 within 2x of "1" (city pages), cache off, on both databases',
+  'with WORKERS, "1" p99 <= 10 ms on SQLite and <= 20 ms on PostgreSQL, cache off',
+  'p99 under 20 ms with the answer cache on',
+];
 
 /** Worker processes of the WORKERS runs: one per core but the one the load generator takes. */
 const workers = Math.max(2, availableParallelism() - 1);
@@ -73,6 +77,8 @@ interface Scenario {
   name: string;
   /** A new request path (with its query) for each request. */
   path: (random: Random) => string;
+  /** A POST's JSON body, when the endpoint takes one. */
+  body?: (random: Random) => unknown;
 }
 
 const query = (values: Record<string, string | number>) =>
@@ -145,17 +151,42 @@ function filters(r: Random, city: CityGazetteer): Record<string, string> {
   return values;
 }
 
+/** Words a user types with the menus' choices: common (整租, 押一付一), a station's (地铁), rarer (拎包入住). */
+const menuWords = ['押一付一', '精装修', '花园', '近地铁', '地铁', '整租', '拎包入住'];
+
+/** A word and the menus: rooms and a price range, with a category, a district or a line half of the time each. */
+function wordWithFilters(r: Random, city: CityGazetteer): Record<string, string> {
+  const values: Record<string, string> = { keyword: r.pick(menuWords), shiList: r.pick(['1室', '2室', '3室']), priceList: r.pick(Object.keys(priceRanges)) };
+  if (r.chance(0.5)) values.categoryList = r.pick(['合租', '直租', '转租']);
+  const place = r.int(0, 3);
+  if (place < 2) values.district = r.pick(city.districts).name;
+  else if (place === 2) values.subwayLine = r.pick(city.lines).name;
+  return values;
+}
+
+/** The detail page's call: one of the house listings, whose ids the seed gives from 1. */
+const detail = (r: Random) => ({ id: r.int(1, houses) });
+
 const allScenarios: Scenario[] = [
   { key: '1', name: 'house/house/list "1" (city, pages 1-50)', path: cityPage },
   { key: '2-rare', name: `"2" keyword ${rareWord} (rare)`, path: (r) => search(r, r.pick(cities), { keyword: rareWord }) },
   { key: '2-common', name: '"2" keyword 整租 (common)', path: (r) => search(r, r.pick(cities), { keyword: '整租' }) },
   { key: '2-station', name: '"2" keyword 国贸 (station, 北京市)', path: (r) => search(r, beijing, { keyword: '国贸' }) },
   { key: '2-filters', name: '"2" district, line, rooms, price', path: (r) => { const city = r.pick(cities); return search(r, city, filters(r, city)); } },
+  {
+    key: '2-word-filters',
+    name: '"2" keyword with rooms, price, category...',
+    path: (r) => {
+      const city = r.pick(cities);
+      return search(r, city, wordWithFilters(r, city));
+    },
+  },
   { key: '3', name: 'house/house/list "3" (a city around a point)', path: cityAround },
   { key: '4', name: 'house/house/list "4" (around a point)', path: around },
   { key: '5', name: 'house/house/list "5" (map bounds, scale 13-16)', path: inView },
   { key: 'district', name: 'house/house/district/count (city or view)', path: districtCount },
   { key: 'rent', name: 'house/rent/list (city, pages 1-50)', path: rentPage },
+  { key: 'detail', name: 'house/house/info (a listing by id)', path: () => apiPath(endpoints.houseInfo), body: detail },
   {
     key: 'mix',
     name: 'mix of the above',
@@ -165,6 +196,7 @@ const allScenarios: Scenario[] = [
         () => cityPage(r),
         () => search(r, city, { keyword: r.pick([rareWord, '整租', '拎包入住', '地铁']) }),
         () => search(r, city, filters(r, city)),
+        () => search(r, city, wordWithFilters(r, city)),
         () => cityAround(r),
         () => around(r),
         () => inView(r),
@@ -240,7 +272,16 @@ async function load(url: string, scenario: Scenario, duration: number): Promise<
     url,
     connections,
     duration,
-    requests: [{ setupRequest: (request) => ({ ...request, path: scenario.path(random) }) }],
+    requests: [
+      {
+        setupRequest: (request) => {
+          const path = scenario.path(random);
+          if (!scenario.body) return { ...request, path };
+          const body = JSON.stringify(scenario.body(random));
+          return { ...request, path, method: 'POST', body, headers: { ...request.headers, 'content-type': 'application/json' } };
+        },
+      },
+    ],
   });
   return {
     requestsPerSecond: result.requests.average,
@@ -348,5 +389,5 @@ export async function serverLoad(): Promise<void> {
   for (const target of targets) results.push(await measure(target));
   console.log(`\n${connections} connections, ${seconds} s per endpoint, random cities, pages, points and keywords\n`);
   for (const [i, target] of targets.entries()) console.log(`${table(target, results[i])}\n`);
-  console.log(`goal: ${goal}`);
+  for (const goal of goals) console.log(`goal: ${goal}`);
 }

@@ -5,6 +5,7 @@ import type * as S from './schemas';
 export type ImageItem = Static<typeof S.ImageItemSchema>;
 export type Subway = Static<typeof S.SubwaySchema>;
 export type House = Static<typeof S.HouseSchema>;
+export type MapHouse = Static<typeof S.MapHouseSchema>;
 export type HouseInput = Static<typeof S.HouseInputSchema>;
 export type HouseUpdate = Static<typeof S.HouseUpdateSchema>;
 export type PublicUser = Static<typeof S.PublicUserSchema>;
@@ -70,10 +71,13 @@ export interface ListAnswer<T> {
   list: T[];
 }
 
-/** `house/house/list`: a page of listings; the map's bounds form (`position` "5") adds `total`, the count inside the bounds. */
-export interface HouseListAnswer extends ListAnswer<House> {
-  total?: number;
+/** `house/house/list` position "5", the map's bounds: the map's fields of the listings, and `total`, the count inside the bounds. */
+export interface MapHouseListAnswer extends ListAnswer<MapHouse> {
+  total: number;
 }
+
+/** `house/house/list`: a page of whole listings, or the map's answer for its bounds (`position` "5"). */
+export type HouseListAnswer = ListAnswer<House> | MapHouseListAnswer;
 
 /** One district's house listings: `count` of them, drawn at the district's seat (`latitude`, `longitude`). */
 export interface DistrictCount {

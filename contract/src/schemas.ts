@@ -104,6 +104,19 @@ export const HouseSchema = Type.Composite([
   }),
 ]);
 
+/**
+ * A listing as the map's bounds form (`house/house/list` position "5") answers it: what the map's
+ * marker and the list sheet's card read, the card's cover the only picture, with `distance` from
+ * the bounds' centre. The map's card reads the whole listing from `house/house/info`.
+ */
+export const MapHouseSchema = Type.Composite([
+  Type.Pick(HouseSchema, ['id', 'no', 'latitude', 'longitude', 'communit', 'title', 'category', 'price', 'recommend', 'createTime']),
+  Type.Object({
+    distance: Type.Number(),
+    images: Type.Array(ImageItemSchema, { maxItems: 1 }),
+  }),
+]);
+
 /** The requester's public profile carried by rent list answers. */
 export const PublicUserSchema = Type.Object({
   nickname: Text(60),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type DistrictCount, type HouseListAnswer } from '@tessivo/contract';
+import { endpoints, serverPrefixes, type DistrictCount, type MapHouseListAnswer } from '@tessivo/contract';
 import { axeFindings, describeFindings, isSevere } from '../harness/axe';
 import { acceptConsent, useJourney } from '../harness/journey';
 
@@ -20,11 +20,11 @@ async function answerOf<T>(response: Promise<Response>): Promise<T> {
 }
 
 /** Zooms the map out by one level from the keyboard, and waits for what it loads. */
-async function zoomOut(page: Page): Promise<HouseListAnswer> {
+async function zoomOut(page: Page): Promise<MapHouseListAnswer> {
   const load = page.waitForResponse(isBoundsLoad);
   await mapPage(page).locator('.listing-map').focus();
   await page.keyboard.press('Minus');
-  return answerOf<HouseListAnswer>(load);
+  return answerOf<MapHouseListAnswer>(load);
 }
 
 describe('the map search by what is in view', () => {
@@ -33,7 +33,7 @@ describe('the map search by what is in view', () => {
     await acceptConsent(page);
     await page.locator('.listing-card').first().waitFor();
 
-    const firstLoad = answerOf<HouseListAnswer>(page.waitForResponse(isBoundsLoad));
+    const firstLoad = answerOf<MapHouseListAnswer>(page.waitForResponse(isBoundsLoad));
     await page.getByRole('img', { name: '地图找房' }).click();
     const first = await firstLoad;
     expect(first.list.length).toBeGreaterThanOrEqual(5);

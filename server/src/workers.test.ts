@@ -40,12 +40,13 @@ const writeLimitNames = [
 
 describe('workerSettings', () => {
   it.each([
-    [1, 10, 30, 20],
-    [2, 5, 15, 10],
-    [3, 3, 10, 6],
-    [7, 1, 4, 2],
-    [64, 1, 1, 1],
-  ])('gives each of %i workers its share of the rate limits and database connections', (workers, login, upload, pool) => {
+    [1, 10, 30, 20, 20],
+    [2, 5, 15, 10, 10],
+    [3, 3, 10, 6, 6],
+    [7, 1, 4, 2, 2],
+    [14, 1, 2, 1, 2],
+    [64, 1, 1, 1, 2],
+  ])('gives each of %i workers its share of the rate limits and database connections, at least two', (workers, login, upload, pictures, pool) => {
     const settings = loadSettings({
       LOGIN_RATE_LIMIT: '10',
       UPLOAD_RATE_LIMIT: '30',
@@ -61,8 +62,8 @@ describe('workerSettings', () => {
       uploadRateLimit: upload,
       // Picture work, like the connections, is each process's own.
       databasePoolSize: pool,
-      pictureConcurrency: pool,
-      pictureQueueLength: pool,
+      pictureConcurrency: pictures,
+      pictureQueueLength: pictures,
       // The write limits and the address-wide login limit, all set to 10 above, share out as the login limit does.
       ...Object.fromEntries(writeLimitNames.map(([, key]) => [key, login])),
     });

@@ -33,15 +33,22 @@ const isClearMessage = (message: unknown): message is Message =>
 const clearMessage = (scope: ClearScope): Message => (scope === 'all' ? { tessivo: listCacheCleared } : { tessivo: listCacheCleared, tags: scope });
 
 /**
- * A worker's settings: the database connections and the picture work (its turns and its queue)
- * are its share of the server's, and so are the rate limits unless Redis counts them for every
- * worker already.
+ * Connections a worker's PostgreSQL pool keeps at least, whatever its share: with one, every
+ * request of the worker waits behind whichever query holds it, and a page asks its listings, their
+ * pictures and their stations one after another.
+ */
+export const minWorkerPoolSize = 2;
+
+/**
+ * A worker's settings: the database connections (at least `minWorkerPoolSize`) and the picture
+ * work (its turns and its queue) are its share of the server's, and so are the rate limits unless
+ * Redis counts them for every worker already.
  */
 export function workerSettings(settings: Settings, workers: number): Settings {
   const share = (limit: number) => Math.max(1, Math.floor(limit / workers));
   const pool = {
     ...settings,
-    databasePoolSize: share(settings.databasePoolSize),
+    databasePoolSize: Math.max(minWorkerPoolSize, share(settings.databasePoolSize)),
     pictureConcurrency: share(settings.pictureConcurrency),
     pictureQueueLength: settings.pictureQueueLength === 0 ? 0 : share(settings.pictureQueueLength),
   };

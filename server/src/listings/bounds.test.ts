@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, type DistrictCount, type House, type HouseListAnswer } from '@tessivo/contract';
+import { endpoints, type DistrictCount, type MapHouse, type MapHouseListAnswer } from '@tessivo/contract';
 import { findCity } from '../geo/gazetteer';
 import { Random } from '../seed/random';
 import { houseBody } from '../test/forms';
@@ -67,10 +67,10 @@ describe('the map by its visible bounds and the district counts', () => {
     return ids;
   }
 
-  async function inBounds(query: Record<string, string | number>): Promise<HouseListAnswer> {
+  async function inBounds(query: Record<string, string | number>): Promise<MapHouseListAnswer> {
     const res = await callApi(t.app, endpoints.houseList, { current_page: '1', position: '5', ...query });
     expect(res.statusCode).toBe(200);
-    return (res.json() as { data: HouseListAnswer }).data;
+    return (res.json() as { data: MapHouseListAnswer }).data;
   }
 
   async function counts(query: Record<string, string | number>): Promise<DistrictCount[]> {
@@ -86,7 +86,7 @@ describe('the map by its visible bounds and the district counts', () => {
       .sort((a, b) => a.distance - b.distance || b.time - a.time || b.id - a.id)
       .slice(0, cap)
       .map((c) => ({ id: c.id, distance: Math.round(c.distance) }));
-  const shown = (list: House[]) => list.map((h) => ({ id: h.id, distance: h.distance }));
+  const shown = (list: MapHouse[]) => list.map((h) => ({ id: h.id, distance: h.distance }));
 
   it('answers the listings inside, its edges and corners too, and none just outside, another kind or (with city) another city', async () => {
     const step = 1e-7; // far finer than the R*Tree's 32-bit bounds around these coordinates
@@ -118,6 +118,44 @@ describe('the map by its visible bounds and the district counts', () => {
     expect(await inBounds({ ...box, city: '南京市' })).toEqual({ list: [], total: 0 });
     // One page only.
     expect(await inBounds({ ...box, current_page: '2' })).toEqual({ list: [], total: 0 });
+  });
+
+  it("answers each listing with the map's fields only, its first picture the only one", async () => {
+    const stored = await insertListings(t.db, 'house', [
+      {
+        userId: owner.id,
+        fields: {
+          ...fields(centre),
+          recommend: '推荐',
+          images: [
+            { url: '/a.webp', width: 800, height: 600 },
+            { url: '/b.webp', width: 600, height: 800 },
+          ],
+          subways: [{ name: '团结湖', address: '10号线', distance: 420, latitude: 39.93, longitude: 116.46 }],
+        },
+        options: { now: base },
+      },
+      { userId: owner.id, fields: fields({ latitude: 39.911, longitude: 116.416 }), options: { now: base + 1 } },
+    ]);
+    t.app.listCache.clear();
+    const { list } = await inBounds(box);
+    expect(list).toEqual([
+      {
+        id: stored[0],
+        no: expect.any(Number),
+        latitude: centre.latitude,
+        longitude: centre.longitude,
+        communit: '小区',
+        title: '房',
+        category: '合租',
+        price: '2000',
+        recommend: '推荐',
+        createTime: base,
+        distance: 0,
+        images: [{ id: expect.any(Number), url: '/a.webp', width: 800, height: 600 }],
+      },
+      expect.objectContaining({ id: stored[1], images: [] }),
+    ]);
   });
 
   it('answers the cap nearest the centre, with the total of all inside, as brute force does', async () => {

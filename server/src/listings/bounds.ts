@@ -1,11 +1,11 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { ReplyCode, type DistrictCount, type House, type HouseListAnswer } from '@tessivo/contract';
+import { ReplyCode, type DistrictCount, type MapHouse, type MapHouseListAnswer } from '@tessivo/contract';
 import { dialectOf } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, ListingImageRow } from '../db/schema';
 import type { CityGazetteer } from '../geo/gazetteer';
 import { Refusal } from '../http/envelope';
 import { boundSlack, haversineMetres, nearestOf, type Point } from './nearest';
-import { toHouse, withParts } from './read';
+import { toImageItem } from './read';
 import { notHeld } from './holds';
 
 /** A latitude/longitude box in degrees; every edge belongs to it. */
@@ -117,18 +117,22 @@ async function insideBounds(db: Kysely<Database>, bounds: Bounds, center: Point,
   return inside;
 }
 
+/** The columns of a listing that the map's answer reads (`MapHouse`), and its place and time for the ranking. */
+const mapColumns = ['id', 'no', 'latitude', 'longitude', 'communit', 'title', 'category', 'price', 'recommend', 'create_time'] as const;
+
 /**
  * `house/house/list` position "5": the house listings inside the bounds, nearest the centre
  * first (ties to the newer), at most `cap` of them, each with `distance` in whole metres, and
  * `total`, the count of all inside. Only the listings that may be among the nearest `cap` by
- * their distance bounds are read whole and ranked exactly.
+ * their distance bounds are read and ranked exactly, and of those only what the map shows: as
+ * whole records with every picture and station, a full answer was some 400 KB to build and send.
  */
 export async function housesInBounds(
   db: Kysely<Database>,
   bounds: Bounds,
   cap: number,
   city?: string,
-): Promise<HouseListAnswer & { total: number }> {
+): Promise<MapHouseListAnswer> {
   const center = centreOf(bounds);
   const inside = await insideBounds(db, bounds, center, city);
   if (inside.length === 0) return { list: [], total: 0 };
@@ -137,15 +141,37 @@ export async function housesInBounds(
     const kthUpper = inside.map((c) => c.upper).sort((a, b) => a - b)[cap - 1];
     wanted = inside.filter((c) => c.lower <= kthUpper);
   }
-  const rows = await db.selectFrom('listings').selectAll().where('id', 'in', wanted.map((c) => c.id)).execute();
+  const rows = await db.selectFrom('listings').select(mapColumns).where('id', 'in', wanted.map((c) => c.id)).execute();
   // A listing removed meanwhile is simply missing; the total counted it a moment before.
   const nearest = nearestOf(center, rows.filter((row) => holds(bounds, row)), cap);
-  const distances = new Map(nearest.map((c) => [c.id, Math.round(c.distance)]));
-  const list: House[] = (await withParts(db, nearest.map((c) => c.row))).map((parts) => ({
-    ...toHouse(parts),
-    distance: distances.get(parts.row.id) ?? 0,
-  }));
+  const covers = await coversOf(db, nearest.map((c) => c.id));
+  const list: MapHouse[] = nearest.map(({ row, distance }) => {
+    const cover = covers.get(row.id);
+    return {
+      id: row.id,
+      no: row.no ?? 0,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      communit: row.communit,
+      title: row.title,
+      category: row.category,
+      price: row.price,
+      recommend: row.recommend,
+      createTime: row.create_time,
+      distance: Math.round(distance),
+      images: cover ? [toImageItem(cover)] : [],
+    };
+  });
   return { list, total: inside.length };
+}
+
+/** Each listing's first picture, by listing id. */
+async function coversOf(db: Kysely<Database>, ids: number[]) {
+  const covers = new Map<number, ListingImageRow>();
+  if (ids.length === 0) return covers;
+  const images = await db.selectFrom('listing_images').selectAll().where('listing_id', 'in', ids).orderBy('position').execute();
+  for (const image of images) if (!covers.has(image.listing_id)) covers.set(image.listing_id, image);
+  return covers;
 }
 
 /**

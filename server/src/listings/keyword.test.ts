@@ -3,7 +3,7 @@ import { formatListCursor, type HouseListQuery, type Subway } from '@tessivo/con
 import { createTestApp, type TestApp } from '../test/testApp';
 import { createUser } from '../test/users';
 import { indexedMatch, keywordMatch, rareLimit, roomCountOf, type KeywordCondition } from './keyword';
-import { listHouses, pageSize, searchWindow } from './query';
+import { listHouses, pageSize, searchWindow, wideWindow } from './query';
 import { insertListing, updateListing, type ListingFields } from './write';
 import { insertListings } from './writeMany';
 
@@ -253,3 +253,48 @@ describe('a keyword or station common in another city but rare in the one asked'
   });
 });
 
+
+describe('a common keyword with filters, its matches far apart among the listings that pass them', () => {
+  let t: TestApp;
+  /** Titles of the 北京市 listings with 2室 and the word, newest first. */
+  let expected: string[];
+  beforeAll(async () => {
+    t = await createTestApp();
+    const owner = (await createUser(t.db)).id;
+    const item = (over: Partial<ListingFields>, now: number) => ({ userId: owner, fields: fields(over), options: { now } });
+    // Common: more than `rareLimit` listings hold the word, in another city.
+    const elsewhere = Array.from({ length: rareLimit + 50 }, (_, i) => item({ title: `沪${i}`, content: '宽窗词', city: '上海市', shi: '2室' }, 90_000 + i));
+    // The newest rows fail the filter, so a window counted in the city's rows holds no candidate.
+    const others = Array.from({ length: searchWindow + 50 }, (_, i) => item({ title: `一${i}`, content: '宽窗词' }, 80_000 + i));
+    // Candidates (2室) in time order; the word at spots that fill page 1 in the first window, page 2
+    // in the wide one and page 3 only past it, and at each window's edges.
+    const spots = new Set([searchWindow - 1, searchWindow, searchWindow + 7, 2 * searchWindow, wideWindow - 1, wideWindow, wideWindow + 1]);
+    for (let i = 0; i < 12; i++) spots.add(3 + i * 3);
+    for (let i = 0; i < 5; i++) spots.add(500 + i * 100);
+    for (let i = 0; i < 5; i++) spots.add(wideWindow + 20 + i * 3);
+    const candidates = Array.from({ length: wideWindow + 40 }, (_, i) =>
+      item({ title: `二${i}`, shi: '2室', content: spots.has(i) ? '近地铁，宽窗词' : '近地铁' }, 70_000 - i),
+    );
+    await insertListings(t.db, 'house', [...elsewhere, ...others, ...candidates]);
+    expected = [...spots].sort((a, b) => a - b).map((i) => `二${i}`);
+  });
+  afterAll(() => t.close());
+
+  const search = (query: Partial<HouseListQuery>) =>
+    listHouses(t.db, { position: '2', city: '北京市', current_page: 1, keyword: '宽窗词', shiList: ['2室'], ...query } as HouseListQuery, []);
+  const titles = async (query: Partial<HouseListQuery>) => (await search(query)).map((h) => h.title);
+
+  it('finds every match, by page and by cursor, asked again too', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (const page of [1, 2, 3]) expect(await titles({ current_page: page })).toEqual(expected.slice((page - 1) * pageSize, page * pageSize));
+      const last = (await search({})).at(-1);
+      if (last?.createTime === undefined) throw new Error('the answer carries no create time');
+      expect(await titles({ cursor: formatListCursor({ createTime: last.createTime, id: last.id }) })).toEqual(expected.slice(pageSize, 2 * pageSize));
+    }
+  });
+
+  it('ends with an empty page past the last match', async () => {
+    expect(expected.length).toBeLessThan(3 * pageSize);
+    expect(await titles({ current_page: 4 })).toEqual([]);
+  });
+});

@@ -1,11 +1,12 @@
 import { sql, type ExpressionBuilder, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type RentRequest } from '@tessivo/contract';
+import { ReplyCode, parseListCursor, type House, type HouseListQuery, type ListCursor, type MapHouse, type RentRequest } from '@tessivo/contract';
 import type { Database, ListingKind, ListingRow } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { displayTime } from './displayTime';
 import { toHouse, toRentRequest, withParts, type ListingParts } from './read';
 import { nearestHouses, type Point } from './nearest';
 import { defaultBoundsCap, housesInBounds, requireBounds } from './bounds';
+import { dialectOf } from '../db/connect';
 import { isRowId, lookupId } from '../db/ids';
 import { hintMemory, keywordSearch, type KeywordCondition } from './keyword';
 import { notHeld } from './holds';
@@ -163,15 +164,33 @@ async function cityPage(db: Kysely<Database>, city: string, page: number, cursor
   return housesOf(db, rows);
 }
 
-/** Rows past a search page's start that its first, bounded pass reads (see `searchPage`). */
+/** Listings past a search page's start, of those that pass its filters, that its first pass checks (see `searchPage`). */
 export const searchWindow = 200;
 
 /**
- * Searches (city, keyword and filters) whose bounded first pass lately did not fill a page: the
- * same search is asked through the index at once, without that wasted pass (a third to half of
- * the request). A hint only: both ways answer the same.
+ * The second window of a search with filters, when the first did not fill the page. Checking this
+ * many rows costs a few ms; asking the text index for a word common everywhere (in tens of
+ * thousands of listings) cost a hundred on PostgreSQL, and its filters may leave a city few
+ * hundred candidates, all in this window.
+ */
+export const wideWindow = 10 * searchWindow;
+
+/**
+ * Searches (city, keyword and filters) whose first pass lately did not fill a page: the same
+ * search is asked through the text index at once, without that wasted pass. A hint only: both
+ * ways answer the same.
  */
 const sparseSearches = hintMemory();
+
+/** Searches whose first window lately did not fill a page, but the wider one did: they start there. */
+const wideSearches = hintMemory();
+
+/** The condition "one of these ids", as one parameter whatever their number, so the statement stays prepared. */
+function oneOf(db: Kysely<Database>, ids: readonly number[]): KeywordCondition {
+  if (dialectOf(db) === 'postgres') return (eb) => sql<SqlBool>`${eb.ref('listings.id')} = any(${ids}::integer[])`;
+  const json = JSON.stringify(ids);
+  return (eb) => sql<SqlBool>`${eb.ref('listings.id')} in (select value from json_each(${json}))`;
+}
 
 /**
  * `house/house/list` position "2": a page of the city's listings that pass every filter given.
@@ -181,11 +200,14 @@ const sparseSearches = hintMemory();
  * seeks each candidate in the (name, listing) index of the stations. So a search without a
  * keyword reads at most the city's index, however few listings it matches.
  *
- * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, first
- * among the `searchWindow` newest rows past the page's start only: that fills the page when the
- * keyword is common in this city too. When it does not, the keyword is asked once more as all of
- * its listings in the index, which reads no row either; the same search asked again soon after
- * goes that way at once.
+ * A rare keyword is a list of ids. A common one (see `keyword.ts`) is checked row by row, but
+ * only on the rows that pass the filters: their ids come from the index first, the
+ * `searchWindow` newest past the page's start, and only those rows are read. That fills the page
+ * when the keyword is common among them; a window counted in the city's rows instead held a
+ * handful of candidates once rooms and price were chosen, and every such search paid for all of
+ * the keyword's listings in the text index. When the window does not fill the page, the keyword
+ * is asked once more as all of its listings in the index, which reads no row either; the same
+ * search asked again soon after goes that way at once.
  */
 /** The choices of a search besides its city and keyword, as `house/house/list` takes them. */
 export type SearchChoices = Pick<HouseListQuery, 'district' | 'subwayLine' | 'subwayNameList' | 'shiList' | 'categoryList' | 'priceList'>;
@@ -250,9 +272,7 @@ async function searchPage(
       .where(notHeld('listings.id'))
       .orderBy('listings.create_time', 'desc')
       .orderBy('listings.id', 'desc');
-  const pageOf = async (conditions: readonly KeywordCondition[]) => {
-    const select = conditions.reduce((s, condition) => s.where(condition), inCity().select('listings.id'));
-    const ids = (await select.limit(pageSize).$call(pageStart(page, cursor)).execute()).map((row) => row.id);
+  const housesById = async (ids: number[]) => {
     if (ids.length === 0) return [];
     // NOTE: by id alone: with the kind beside it SQLite read all houses by the kind's index.
     const rows = await db
@@ -264,6 +284,10 @@ async function searchPage(
       .execute();
     return housesOf(db, rows);
   };
+  const pageOf = async (conditions: readonly KeywordCondition[]) => {
+    const select = conditions.reduce((s, condition) => s.where(condition), inCity().select('listings.id'));
+    return housesById((await select.limit(pageSize).$call(pageStart(page, cursor)).execute()).map((row) => row.id));
+  };
 
   const keyword = (query.keyword ?? '').trim();
   if (keyword === '') return pageOf(filters);
@@ -274,30 +298,64 @@ async function searchPage(
   const now = Date.now();
   if (sparseSearches.has(db, search, now)) return pageOf([indexed, ...filters]);
 
-  // The first pass stops at the `searchWindow`-th row past the page's start; when the city has
-  // no such row, it is the whole search.
-  const floor = await inCity()
-    .select('listings.create_time')
-    .$call(pageStart(1, cursor))
-    .offset((cursor === undefined ? offsetOf(page) : 0) + searchWindow)
-    .limit(1)
-    .executeTakeFirst();
-  if (floor === undefined) return pageOf([...filters, match]);
-  const first = await pageOf([(eb) => eb('listings.create_time', '>=', floor.create_time), ...filters, match]);
-  if (first.length === pageSize) return first;
+  const skip = cursor === undefined ? offsetOf(page) : 0;
+  const wanted = skip + pageSize;
+  // Without filters the candidates are the whole city, and a wide window costs more than the index.
+  const wide = filters.length > 0 && wideSearches.has(db, search, now);
+  const windows = filters.length === 0 ? [skip + searchWindow] : wide ? [skip + searchWindow + wideWindow] : [skip + searchWindow, wideWindow];
+  const found: number[] = [];
+  let after = cursor;
+  for (const [turn, window] of windows.entries()) {
+    // The candidates: the next `window` that pass the filters, from the index alone; each window
+    // goes on after the last one's.
+    const candidates = await filters
+      .reduce((s, condition) => s.where(condition), inCity().select(['listings.id', 'listings.create_time']))
+      .$call(pageStart(1, after))
+      .limit(window)
+      .execute();
+    const matched = await db
+      .selectFrom('listings')
+      .select('listings.id')
+      .where(oneOf(db, candidates.map((row) => row.id)))
+      .where(match)
+      .orderBy('listings.create_time', 'desc')
+      .orderBy('listings.id', 'desc')
+      .limit(wanted - found.length)
+      .execute();
+    found.push(...matched.map((row) => row.id));
+    // Fewer candidates than asked for are all the city has: the search is complete.
+    if (found.length === wanted || candidates.length < window) return housesById(found.slice(skip));
+    const last = candidates[candidates.length - 1];
+    after = { createTime: last.create_time, id: last.id };
+    if (turn === 0 && windows.length > 1) wideSearches.remember(db, search, now);
+  }
   sparseSearches.remember(db, search, now);
   return pageOf([indexed, ...filters]);
 }
 
+/** The positions of `house/house/list` answered with whole listings. */
+export type HousePageQuery = HouseListQuery & { position: Exclude<HouseListQuery['position'], '5'> };
+
 /**
  * `house/house/list`, by `position`. The queries around a point and in the map's bounds answer
- * one page only: page 1 holds the nearest listings, any later page is empty.
+ * one page only: page 1 holds the nearest listings, any later page is empty. The map's bounds
+ * ("5") answer only the map's fields (the route adds their total, see `housesInBounds`).
  */
 export async function listHouses(
   db: Kysely<Database>,
   query: HouseListQuery,
   gazetteer: readonly CityLines[],
-): Promise<House[]> {
+): Promise<House[] | MapHouse[]> {
+  if (query.position !== '5') return housePage(db, { ...query, position: query.position }, gazetteer);
+  // Read for every position, so a malformed one is refused alike.
+  cursorOf(query.cursor);
+  const bounds = requireBounds(query);
+  if (pageNumber(query.current_page) > 1) return [];
+  return (await housesInBounds(db, bounds, defaultBoundsCap, query.city)).list;
+}
+
+/** `house/house/list` positions "1" to "4": a page of whole listings. */
+export async function housePage(db: Kysely<Database>, query: HousePageQuery, gazetteer: readonly CityLines[]): Promise<House[]> {
   const page = pageNumber(query.current_page);
   // Read for every position, so a malformed one is refused alike; those around a point have one page.
   const cursor = cursorOf(query.cursor);
@@ -317,12 +375,6 @@ export async function listHouses(
       const center = pointOf(query);
       if (page > 1) return [];
       return nearestHouses(db, center, pageSize);
-    }
-    case '5': {
-      // The route answers this position with its total (`housesInBounds`); here the list alone.
-      const bounds = requireBounds(query);
-      if (page > 1) return [];
-      return (await housesInBounds(db, bounds, defaultBoundsCap, query.city)).list;
     }
   }
 }

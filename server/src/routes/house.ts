@@ -31,7 +31,7 @@ import { noteChanged } from '../http/changes';
 import { houseFields, listingFieldNames, stationFields } from '../listings/input';
 import { ownPictureUrls } from '../storage';
 import { dropUnusedUploads } from '../storage/release';
-import { listHouses, listOwn } from '../listings/query';
+import { housePage, listOwn } from '../listings/query';
 import { findListing, toHouse } from '../listings/read';
 import { deleteImages, deleteListings, missingTexts } from '../listings/remove';
 import { insertListingOnce, sendKeyOf } from '../listings/saveKeys';
@@ -48,7 +48,7 @@ export async function houseRoutes(app: FastifyInstance): Promise<void> {
     schema: HouseListQuerySchema,
     cache: { store: app.listCache, key: houseListKey, tags: houseListTags },
     handler: async (query) => {
-      if (query.position !== '5') return { list: await listHouses(app.db, query, cities) };
+      if (query.position !== '5') return { list: await housePage(app.db, { ...query, position: query.position }, cities) };
       const bounds = requireBounds(query);
       // One page only, as around a point.
       if (Number(query.current_page) > 1) return { list: [], total: 0 };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardPictureUrl, cardPictureWidth, cityCentres, endpoints, type CityGroup, type House, type HouseListAnswer, type ListAnswer } from '@tessivo/contract';
+import { cardPictureUrl, cardPictureWidth, cityCentres, endpoints, type CityGroup, type House, type HouseListQuery, type ListAnswer, type MapHouseListAnswer } from '@tessivo/contract';
 import { runMigrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { cities, distanceMetres, findCity } from '../geo/gazetteer';
@@ -344,9 +344,12 @@ describe('the app seeds', () => {
         const metresPerPixel = (156_543.03 * Math.cos((centre.lat * Math.PI) / 180)) / 2 ** 15;
         const half = { lat: (374 * metresPerPixel) / 111_320, lng: (187 * metresPerPixel) / (111_320 * Math.cos((centre.lat * Math.PI) / 180)) };
         const view = { south: centre.lat - half.lat, north: centre.lat + half.lat, west: centre.lng - half.lng, east: centre.lng + half.lng };
-        const map = (await callApi(app, endpoints.houseList, { current_page: '1', position: '5', ...view })).json() as { data: HouseListAnswer };
-        expect(map.data.total, city).toBeGreaterThanOrEqual(15);
-        expect(map.data.list.filter((h) => h.city === city).length, city).toBe(map.data.total);
+        const inView = async (query: Partial<HouseListQuery>) =>
+          ((await callApi(app, endpoints.houseList, { current_page: '1', position: '5', ...view, ...query })).json() as { data: MapHouseListAnswer }).data;
+        const map = await inView({});
+        expect(map.total, city).toBeGreaterThanOrEqual(15);
+        // The map's records carry no city: every one in view is the city's when asked for the city alone.
+        expect((await inView({ city })).total, city).toBe(map.total);
       }
 
       const groups = await callApi(app, endpoints.wechatGroupList, {});

@@ -75,9 +75,11 @@ export class SearchAlerts {
       try {
         do {
           this.again = false;
-          // Conditions are built once for the whole pass, and requests answered between listings.
+          // Conditions are built once for the whole pass; the answer that woke the queue, and any
+          // other waiting, goes before each listing.
           const conditions = new MatchConditions(this.db, this.gazetteer);
-          while (await this.next(conditions)) await yieldToRequests();
+          do await yieldToRequests();
+          while (await this.next(conditions));
         } while (this.again);
       } catch (error) {
         this.log.error({ err: error }, 'search matching queue stopped; next look retries');
@@ -151,6 +153,7 @@ export class SearchAlerts {
     const outcome: MatchOutcome = { listingId, queuedTime, doneTime: 0, newHits: 0, alertsSent: 0 };
     const listing = await listingFields(this.db, listingId);
     if (!listing) return { ...outcome, doneTime: this.now() };
+    await yieldToRequests();
     // Only the searches whose filters the listing passes, by their columns: those of its city, of
     // its district or none (each seeked in the (city, district) index), that its rooms, category,
     // price and stations pass. The publisher's own are left out: nobody needs an alert of their own room.
@@ -192,6 +195,7 @@ export class SearchAlerts {
     const counted: number[] = [];
     const now = this.now();
     for (let start = 0; start < hits.length; start += 500) {
+      if (start > 0) await yieldToRequests();
       const rows = await this.db
         .insertInto('saved_search_hits')
         .values(hits.slice(start, start + 500).map((s) => ({ search_id: s.id, listing_id: listingId, create_time: now })))

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { endpoints, savedSearchKey, type SearchFilters } from '@tessivo/contract';
 import { buildApp } from '../server/src/app';
 import type { MatchOutcome } from '../server/src/alerts/queue';
+import { searchColumns } from '../server/src/alerts/searchColumns';
 import { cities, type CityGazetteer } from '../server/src/geo/gazetteer';
 import { priceRanges } from '../server/src/listings/query';
 import { Random } from '../server/src/seed/random';
@@ -121,7 +122,7 @@ export async function savedSearches(): Promise<void> {
         const key = savedSearchKey(search);
         if (keys.has(key)) continue;
         keys.add(key);
-        rows.push({ user_id: user.id, city: search.city, search_key: key, filters: JSON.stringify(search), create_time: now });
+        rows.push({ user_id: user.id, city: search.city, search_key: key, filters: JSON.stringify(search), create_time: now, ...searchColumns(search, cities) });
       }
     }
     for (let start = 0; start < rows.length; start += 1000) await app.db.insertInto('saved_searches').values(rows.slice(start, start + 1000)).execute();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints, savedSearchLimitText, type Endpoint, type House, type SavedSearch, type SavedSearchList, type SearchFilters } from '@tessivo/contract';
+import { endpoints, savedSearchLimitText, type Endpoint, type House, type HouseListAnswer, type SavedSearch, type SavedSearchList, type SearchFilters } from '@tessivo/contract';
 import { houseBody } from '../test/forms';
 import { callApi } from '../test/inject';
 import { startPushService } from '../test/pushService';
@@ -60,10 +60,19 @@ describe('saved searches and new-listing alerts', () => {
     ['every filter at once', { ...beijing, keyword: '次卧', district: '朝阳区', shiList: ['2室'], categoryList: ['转租'], priceList: ['2500-4000'] }, true],
     ['one filter of several failing', { ...beijing, keyword: '次卧', district: '朝阳区', priceList: ['0-1500'] }, false],
     ['another city', { city: '上海市' }, false],
-  ])('%s: counts the new listing %s', async (_name, filters, matches) => {
+    ['several stations, the listing\'s among them', { ...beijing, subwayLine: '10号线', subwayNameList: ['国贸', '团结湖'] }, true],
+    ['several stations, none the listing\'s', { ...beijing, subwayLine: '10号线', subwayNameList: ['国贸', '呼家楼'] }, false],
+    ['a line the city does not have', { ...beijing, subwayLine: '99号线' }, false],
+    ['two price ranges, one holding the price', { ...beijing, priceList: ['0-1500', '2500-4000'] }, true],
+    ['two price ranges around the price', { ...beijing, priceList: ['0-1500', '4000-6000'] }, false],
+    ['the keyword with a filter failing', { ...beijing, keyword: '次卧', shiList: ['1室'] }, false],
+  ])('%s: counts the new listing %s, as the list search finds it', async (_name, filters, matches) => {
     await subscribe(filters);
-    await publish();
+    const id = await publish();
     expect((await mine()).list.map((s) => s.newCount)).toEqual([matches ? 1 : 0]);
+    // The newest listing, so on the first page when the list search finds it.
+    const listed = await call<HouseListAnswer>(endpoints.houseList, { ...filters, position: '2', current_page: 1 });
+    expect(listed.body.data.list.some((h) => h.id === id), listed.body.msg).toBe(matches);
   });
 
   it('counts a listing once per search, however often it is saved, and stops counting one taken down', async () => {

@@ -4,6 +4,9 @@ import type { Database } from '../db/schema';
 import { keywordMatch, type KeywordCondition } from '../listings/keyword';
 import { searchFilters, type CityLines } from '../listings/query';
 
+/** Lets the event loop answer requests waiting behind a piece of matching work. */
+export const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The condition a listing meets when the search would list it: the search page's own filters and
  * keyword rules (`searchFilters`, `keywordMatch` row by row). Null when nothing can match.
@@ -21,27 +24,53 @@ export async function searchCondition(
   return (eb) => (conditions.length === 0 ? sql<SqlBool>`1 = 1` : eb.and(conditions.map((c) => c(eb))));
 }
 
-/** Searches checked in one statement: one result column each. */
-const searchesPerStatement = 100;
+/**
+ * The conditions of one pass of the queue, each built once however many listings it checks: a
+ * keyword's (the searches whose filters the columns already passed) and a whole search's (those
+ * the columns cannot tell, see `searchColumns`).
+ */
+export class MatchConditions {
+  private readonly keywords = new Map<string, Promise<KeywordCondition>>();
+  private readonly searches = new Map<string, Promise<KeywordCondition | null>>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly gazetteer: readonly CityLines[],
+  ) {}
+
+  /** The keyword rule alone (a keyword, not empty). */
+  keyword(keyword: string): Promise<KeywordCondition> {
+    return this.once(this.keywords, keyword, () => keywordMatch(this.db, keyword, -1));
+  }
+
+  /** The search's whole condition; null when nothing can match. */
+  search(key: string, filters: Required<SearchFilters>): Promise<KeywordCondition | null> {
+    return this.once(this.searches, key, () => searchCondition(this.db, filters, this.gazetteer));
+  }
+
+  private once<T>(built: Map<string, Promise<T>>, key: string, build: () => Promise<T>): Promise<T> {
+    let condition = built.get(key);
+    if (condition === undefined) built.set(key, (condition = build()));
+    return condition;
+  }
+}
+
+/** Conditions checked in one statement: one result column each. */
+const checksPerStatement = 100;
 
 /**
- * Which of `searches` (distinct, of the listing's city) list the house listing `listingId`:
- * the listing's one row checked against each search's condition, a batch of them per statement.
+ * Which of `checks` the house listing `listingId` meets: its one row checked against a batch of
+ * conditions per statement, with the event loop let go between statements.
  */
-export async function matchingSearches(
+export async function metChecks(
   db: Kysely<Database>,
   listingId: number,
-  searches: readonly { key: string; filters: Required<SearchFilters> }[],
-  gazetteer: readonly CityLines[],
+  checks: readonly { key: string; condition: KeywordCondition }[],
 ): Promise<Set<string>> {
-  const matched = new Set<string>();
-  const checks: { key: string; condition: KeywordCondition }[] = [];
-  for (const search of searches) {
-    const condition = await searchCondition(db, search.filters, gazetteer);
-    if (condition !== null) checks.push({ key: search.key, condition });
-  }
-  for (let start = 0; start < checks.length; start += searchesPerStatement) {
-    const batch = checks.slice(start, start + searchesPerStatement);
+  const met = new Set<string>();
+  for (let start = 0; start < checks.length; start += checksPerStatement) {
+    if (start > 0) await yieldToRequests();
+    const batch = checks.slice(start, start + checksPerStatement);
     const row = await db
       .selectFrom('listings')
       .where('listings.id', '=', listingId)
@@ -51,8 +80,8 @@ export async function matchingSearches(
     if (row === undefined) return new Set();
     const hits = row as Record<string, number | string>;
     batch.forEach(({ key }, i) => {
-      if (Number(hits[`m${i}`]) === 1) matched.add(key);
+      if (Number(hits[`m${i}`]) === 1) met.add(key);
     });
   }
-  return matched;
+  return met;
 }

@@ -6,7 +6,9 @@ import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { CityLines } from '../listings/query';
 import type { Settings } from '../settings';
-import { matchingSearches } from './matching';
+import type { KeywordCondition } from '../listings/keyword';
+import { MatchConditions, metChecks, yieldToRequests } from './matching';
+import { candidateCondition, listingFields } from './searchColumns';
 import { sendAlerts, vapidKeys, type StoredSubscription } from './push';
 
 /** A claim older than this is taken to belong to an instance that stopped; another may take the listing. */
@@ -73,7 +75,11 @@ export class SearchAlerts {
       try {
         do {
           this.again = false;
-          while (await this.next());
+          // Conditions are built once for the whole pass; the answer that woke the queue, and any
+          // other waiting, goes before each listing.
+          const conditions = new MatchConditions(this.db, this.gazetteer);
+          do await yieldToRequests();
+          while (await this.next(conditions));
         } while (this.again);
       } catch (error) {
         this.log.error({ err: error }, 'search matching queue stopped; next look retries');
@@ -124,11 +130,11 @@ export class SearchAlerts {
   }
 
   /** One listing off the queue; false when none waited. */
-  private async next(): Promise<boolean> {
+  private async next(conditions: MatchConditions): Promise<boolean> {
     const claimed = await this.claim();
     if (claimed === null) return false;
     try {
-      const outcome = await this.match(claimed.listingId, claimed.queuedTime);
+      const outcome = await this.match(claimed.listingId, claimed.queuedTime, conditions);
       this.onMatched?.(outcome);
     } catch (error) {
       // Left claimed: retried once the claim is stale.
@@ -143,33 +149,53 @@ export class SearchAlerts {
     return true;
   }
 
-  private async match(listingId: number, queuedTime: number): Promise<MatchOutcome> {
+  private async match(listingId: number, queuedTime: number, conditions: MatchConditions): Promise<MatchOutcome> {
     const outcome: MatchOutcome = { listingId, queuedTime, doneTime: 0, newHits: 0, alertsSent: 0 };
-    const listing = await this.db
-      .selectFrom('listings')
-      .select(['id', 'kind', 'city', 'user_id', 'title', 'price', 'communit'])
-      .where('id', '=', listingId)
-      .executeTakeFirst();
-    if (!listing || listing.kind !== 'house') return { ...outcome, doneTime: this.now() };
-    // The publisher's own searches are left out: nobody needs an alert of their own room.
-    const searches = await this.db
-      .selectFrom('saved_searches')
-      .select(['id', 'user_id', 'search_key', 'filters'])
-      .where('city', '=', listing.city)
-      .where('user_id', '!=', listing.user_id)
-      .execute();
-    const distinct = new Map<string, Required<SearchFilters>>();
-    for (const s of searches) if (!distinct.has(s.search_key)) distinct.set(s.search_key, JSON.parse(s.filters) as Required<SearchFilters>);
-    const matched = await matchingSearches(
-      this.db,
-      listingId,
-      [...distinct].map(([key, filters]) => ({ key, filters })),
-      this.gazetteer,
-    );
+    const listing = await listingFields(this.db, listingId);
+    if (!listing) return { ...outcome, doneTime: this.now() };
+    await yieldToRequests();
+    // Only the searches whose filters the listing passes, by their columns: those of its city, of
+    // its district or none (each seeked in the (city, district) index), that its rooms, category,
+    // price and stations pass. The publisher's own are left out: nobody needs an alert of their own room.
+    const columnsPass = candidateCondition(listing, this.gazetteer);
+    const candidates = (district: string | null) =>
+      this.db
+        .selectFrom('saved_searches')
+        .select(['id', 'user_id', 'search_key', 'keyword', 'recheck', (eb) => eb.case().when('recheck', '=', 1).then(eb.ref('filters')).else(null).end().as('filters')])
+        .where('city', '=', listing.city)
+        .where('district', district === null ? 'is' : '=', district)
+        .where('user_id', '!=', listing.user_id)
+        .where(columnsPass)
+        .execute();
+    const searches = [...(await candidates(null))];
+    await yieldToRequests();
+    if (listing.district !== '') searches.push(...(await candidates(listing.district)));
+    await yieldToRequests();
+    // What is left to check on the listing's row: the keyword, or for a search to recheck all of
+    // it; each distinct check once. A search answers true or false at once, or the check it waits on.
+    const checks = new Map<string, KeywordCondition>();
+    const answers = new Map<string, boolean | string>();
+    for (const s of searches) {
+      if (answers.has(s.search_key)) continue;
+      if (s.recheck === 1) {
+        const condition = await conditions.search(s.search_key, JSON.parse(s.filters ?? '{}') as Required<SearchFilters>);
+        const check = `search:${s.search_key}`;
+        if (condition !== null) checks.set(check, condition);
+        answers.set(s.search_key, condition === null ? false : check);
+      } else if (s.keyword === '') answers.set(s.search_key, true);
+      else {
+        const check = `keyword:${s.keyword}`;
+        checks.set(check, await conditions.keyword(s.keyword));
+        answers.set(s.search_key, check);
+      }
+    }
+    const met = await metChecks(this.db, listingId, [...checks].map(([key, condition]) => ({ key, condition })));
+    const matched = new Set([...answers].filter(([, answer]) => answer === true || (typeof answer === 'string' && met.has(answer))).map(([key]) => key));
     const hits = searches.filter((s) => matched.has(s.search_key));
     const counted: number[] = [];
     const now = this.now();
     for (let start = 0; start < hits.length; start += 500) {
+      if (start > 0) await yieldToRequests();
       const rows = await this.db
         .insertInto('saved_search_hits')
         .values(hits.slice(start, start + 500).map((s) => ({ search_id: s.id, listing_id: listingId, create_time: now })))

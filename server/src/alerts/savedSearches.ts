@@ -13,6 +13,7 @@ import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { searchFilters, type CityLines } from '../listings/query';
+import { searchColumns } from './searchColumns';
 
 export const savedSearchTexts = { missing: '订阅不存在' } as const;
 
@@ -69,7 +70,7 @@ export async function saveSearch(
     if (Number(count) >= savedSearchLimit) throw new Refusal(ReplyCode.badInput, savedSearchLimitText);
     const row = await trx
       .insertInto('saved_searches')
-      .values({ user_id: userId, city: filters.city, search_key: key, filters: JSON.stringify(filters), create_time: now })
+      .values({ user_id: userId, city: filters.city, search_key: key, filters: JSON.stringify(filters), create_time: now, ...searchColumns(filters, gazetteer) })
       .returning(['id', 'filters', 'create_time'])
       .executeTakeFirstOrThrow();
     return toSavedSearch(row, 0);

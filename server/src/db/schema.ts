@@ -225,6 +225,19 @@ export interface SavedSearchesTable {
   search_key: string;
   filters: string;
   create_time: number;
+  /**
+   * The filters as columns (migration 0021, see `alerts/searchColumns.ts`): the trimmed keyword;
+   * null for "any" district, line, station, rooms, category or price; the masks are a bit per
+   * value; `recheck` 1 when the columns alone cannot tell (several named stations).
+   */
+  keyword: Generated<string>;
+  district: string | null;
+  station_line: string | null;
+  station: string | null;
+  shi_mask: number | null;
+  category_mask: number | null;
+  price_mask: number | null;
+  recheck: Generated<number>;
 }
 
 /** A listing a saved search matched; new until its owner opens the search. */

@@ -213,16 +213,28 @@ function oneOf(db: Kysely<Database>, ids: readonly number[]): KeywordCondition {
 export type SearchChoices = Pick<HouseListQuery, 'district' | 'subwayLine' | 'subwayNameList' | 'shiList' | 'categoryList' | 'priceList'>;
 
 /**
+ * The choices a search's filters were made of, as its conditions read them: null or empty for
+ * "any"; `stations` are the names a listing's stations are looked up by.
+ */
+export interface FilterChoices {
+  district: string | null;
+  shi: string[];
+  categories: string[];
+  prices: string[];
+  stations: string[] | null;
+}
+
+/**
  * A search's filters (district, station, rooms, category, price) as conditions a listing of the
- * city must all pass, with the choices they were made of (`parts`); null when no listing can
- * pass them (a line the gazetteer does not know). The list search and the saved searches' matching
- * both ask through this, so a listing is found by one set of rules.
+ * city must all pass, with the choices they were made of (`choices`, and as one list `parts`);
+ * null when no listing can pass them (a line the gazetteer does not know). The list search and the
+ * saved searches' matching both ask through this, so a listing is found by one set of rules.
  */
 export function searchFilters(
   query: SearchChoices,
   city: string,
   gazetteer: readonly CityLines[],
-): { conditions: KeywordCondition[]; parts: unknown[] } | null {
+): { conditions: KeywordCondition[]; parts: unknown[]; choices: FilterChoices } | null {
   const filters: KeywordCondition[] = [];
 
   const district = query.district ?? '';
@@ -249,7 +261,11 @@ export function searchFilters(
       ),
     );
   }
-  return { conditions: filters, parts: [district, shi, categories, prices, stations] };
+  return {
+    conditions: filters,
+    parts: [district, shi, categories, prices, stations],
+    choices: { district: district !== '' && district !== anyChoice ? district : null, shi, categories, prices, stations },
+  };
 }
 
 async function searchPage(

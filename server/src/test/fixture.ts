@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { EndpointName, endpoints, HouseInput, RentInput, RequestOf } from '@tessivo/contract';
 import type { PhoneVerifier } from '../auth/phoneVerifier';
 import type { Database } from '../db/schema';
+import { searchColumns } from '../alerts/searchColumns';
+import { cities } from '../geo/gazetteer';
 import { claimHash } from '../routes/viewlog';
 import { createListing } from './inject';
 import { createUser, expiredToken, type TestUser } from './users';
@@ -90,7 +92,7 @@ export async function createFixture(db: Kysely<Database>): Promise<Fixture> {
     .execute();
   const savedSearch = await db
     .insertInto('saved_searches')
-    .values({ user_id: owner.id, city: '北京市', search_key: `fixture-${houseId}`, filters: JSON.stringify({ city: '北京市', keyword: '国贸' }), create_time: now })
+    .values({ user_id: owner.id, city: '北京市', search_key: `fixture-${houseId}`, filters: JSON.stringify({ city: '北京市', keyword: '国贸' }), create_time: now, ...searchColumns({ city: '北京市', keyword: '国贸' }, cities) })
     .returning('id')
     .executeTakeFirstOrThrow();
   return {

@@ -21,6 +21,7 @@ import { uploadsByUser } from './0016_uploads_by_user';
 import { viewLogClaims } from './0017_view_log_claims';
 import { savedSearches } from './0019_saved_searches';
 import { listingReports } from './0020_listing_reports';
+import { savedSearchColumns } from './0021_saved_search_columns';
 
 /**
  * Every migration, in order. Names sort as they run; a shipped migration is never edited,
@@ -46,6 +47,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0017_view_log_claims': viewLogClaims,
   '0019_saved_searches': savedSearches,
   '0020_listing_reports': listingReports,
+  '0021_saved_search_columns': savedSearchColumns,
 };
 
 /**

@@ -531,7 +531,8 @@ describe('in a desktop window', () => {
     await onTop(page, 'housePages/detail', '.house-detail__slider img').first().click();
     await page.locator('.van-image-preview').waitFor();
     inside(await box('.van-image-preview'));
-    inside(await box('.van-image-preview__image'));
+    // The previewer draws the picture itself (its copies, by srcset) in Vant's picture frame.
+    inside(await box('.van-image-preview__image-wrap img'));
 
     // The login sheet.
     await page.locator('.van-image-preview__close-icon').click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, pictureCopyUrl, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
 import { newPhone } from '../harness/browser';
 import { acceptConsent, useJourney } from '../harness/journey';
 
@@ -69,11 +69,17 @@ describe('a detail page opened by its address', () => {
       // Nothing of the home tab: no feed, no tab bar, none of its pictures.
       expect(opened.filter(network.isHomeFeed).map((response) => response.url())).toEqual([]);
       await expect(page.locator('[data-page="pages/index"] .tab-container').count()).resolves.toBe(0);
-      const photos = listing.images.map((image) => new URL(image.url, journey.server.url).pathname);
+      const originals = listing.images.map((image) => new URL(image.url, journey.server.url).pathname);
+      // The demo photos are no wider than a card copy: the carousel shows each by its detail copy alone.
+      const photos = originals.map((photo) => pictureCopyUrl(photo, 'detail'));
       const fetched = network.pictures(opened);
-      // The first photo is the first picture asked for; the browser leaves the far slides' photos for later.
+      // The first photo is the first picture asked for, and the one shown; the browser leaves the far slides' photos for later.
       expect(fetched[0]).toBe(photos[0]);
+      const first = page.locator('[data-page="housePages/detail"] .house-detail__photo').first();
+      await expect(first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).resolves.toBe(photos[0]);
       expect(photos.filter((photo) => !fetched.includes(photo)).length).toBeGreaterThan(0);
+      // Nothing zoomed in: no stored picture.
+      expect(fetched.filter((picture) => originals.includes(picture))).toEqual([]);
       // The map block waits below the fold in a box of the map's size, Leaflet not fetched.
       await expect(network.leafletIn(opened)).resolves.toBe(false);
       await expect(page.locator('.house-detail .static-map').count()).resolves.toBe(0);

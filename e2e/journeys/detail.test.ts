@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
-import { endpoints, sandboxPaths, serverPrefixes, type House, type ListAnswer, type UserInfo } from '@tessivo/contract';
+import { endpoints, pictureCopyUrl, sandboxPaths, serverPrefixes, type House, type ListAnswer, type UserInfo } from '@tessivo/contract';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -79,6 +79,10 @@ describe('the house detail page in a phone browser', () => {
       .filter({ hasText: chosen.communit })
       .or(page.locator('.tab-container__area .listing-card').filter({ hasText: chosen.title }))
       .first();
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') pictures.push(request.url());
+    });
     const infoAnswer = page.waitForResponse(isCall(endpoints.houseInfo.path));
     await card.click();
     const listing = await payload<House>(await infoAnswer);
@@ -98,10 +102,16 @@ describe('the house detail page in a phone browser', () => {
     ]);
     const photos = page.locator('.house-detail__photo');
     await expect(photos.count()).resolves.toBe(listing.images.length);
-    await expect(photos.first().getAttribute('src')).resolves.toBe(listing.images[0].url);
+    // The demo photos are no wider than a card copy: the detail copy alone, the stored picture kept for a zoom.
+    const firstCopy = pictureCopyUrl(listing.images[0].url, 'detail');
+    await expect(photos.first().getAttribute('src')).resolves.toBe(firstCopy);
+    await expect(photos.first().getAttribute('srcset')).resolves.toBeNull();
     // Stored absolute: the server's own origin (its port included) and /cdn/.
     expect(listing.images[0].url.startsWith(`${journey.server.url}cdn/`), listing.images[0].url).toBe(true);
-    await expect(page.locator('.house-detail__photo').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).resolves.toBe(true);
+    await expect
+      .poll(() => photos.first().evaluate((img: HTMLImageElement) => (img.naturalWidth > 0 ? img.currentSrc : '')))
+      .toBe(firstCopy);
+    expect(pictures).toContain(firstCopy);
     await expect(page.locator('.house-detail__map-caption').innerText()).resolves.toBe('实地看房前记得再次确认地址');
     // The small map is drawn once its block comes near the screen.
     await page.locator('.house-detail [data-test="location"]').scrollIntoViewIfNeeded();
@@ -137,6 +147,9 @@ describe('the house detail page in a phone browser', () => {
     // Let a late second request show up, if the page sent one.
     await page.waitForLoadState('networkidle');
     expect(updates).toHaveLength(1);
+    // Nothing was zoomed in: none of the listing's stored pictures came.
+    const originals = listing.images.map((image) => image.url);
+    expect(pictures.filter((picture) => originals.includes(picture))).toEqual([]);
     expect(JSON.parse(updates[0])).toEqual({ id: expect.any(Number) });
     await page.context().close();
   });

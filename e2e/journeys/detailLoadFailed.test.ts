@@ -41,10 +41,14 @@ describe('a detail page whose record cannot be read', () => {
     const failed = page.locator(`.${block} [data-test="load-failed"]`);
     await failed.getByText('加载失败，点击重试').waitFor();
     const bar = page.locator(`.${block}__bar`).filter({ visible: true });
-    await expect(bar.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).resolves.toEqual([
-      true,
-      true,
-      true,
+    // A visitor's bar, every control disabled until the record has come.
+    await expect(
+      bar.locator('button').evaluateAll((buttons) => buttons.map((b) => [b.textContent?.trim(), (b as HTMLButtonElement).disabled])),
+    ).resolves.toEqual([
+      ['分享', true],
+      ['收藏', true],
+      ['举报', true],
+      ['联 系', true],
     ]);
     // Checked once the toast has gone: half faded, it is a toast's contrast that is measured.
     await page.locator('.van-toast', { hasText: '网络错误，请重试' }).waitFor({ state: 'hidden' });

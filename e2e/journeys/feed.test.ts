@@ -266,14 +266,20 @@ describe('the home banner and the first cards in a phone browser', () => {
         width: img.getAttribute('width'),
         height: img.getAttribute('height'),
         box: img.getBoundingClientRect().height,
+        devicePixels: img.getBoundingClientRect().width * devicePixelRatio,
       })),
     );
     covers.sort((a, b) => a.index - b.index);
     expect(covers.length).toBeGreaterThan(2);
     expect(covers.map((cover) => cover.loading)).toEqual(covers.map((_, i) => (i < 2 ? 'eager' : 'lazy')));
+    expect(new Set(covers.map((cover) => Number(cover.width) > 360))).toEqual(new Set([true, false]));
     for (const cover of covers) {
-      // The demo pictures are at most 480 px wide: the card copy is all a 2x phone needs.
-      expect(cover.current).toMatch(/\/cdn\/seed\/room-\d+\.webp\.card\.webp$/);
+      // A card is 172.5 px wide at 375: a 2x phone needs 345 device px. The demo pictures are 480 or
+      // 360 px wide; the wide ones are offered as the 360 copy and the 480 card copy, and the 360
+      // one covers the card; the narrow ones have only one copy.
+      const copy = Number(cover.width) > 360 ? 'card360' : 'card';
+      expect(cover.current).toMatch(new RegExp(`/cdn/seed/room-\\d+\\.webp\\.${copy}\\.webp$`));
+      expect(cover.devicePixels).toBeLessThanOrEqual(360);
       expect(Number(cover.width)).toBeGreaterThan(0);
       expect(Number(cover.height)).toBeGreaterThan(0);
     }

@@ -23,6 +23,34 @@ async function smallControls(page: Page): Promise<string[]> {
       if (el.closest('[aria-hidden="true"], .page-host--hidden, [inert]')) continue;
       const drawn = el.getBoundingClientRect();
       if (drawn.width === 0 || drawn.height === 0) continue;
+      // A map's marker is brought clear of the page's bars and the screen's edges by a pan, as a
+      // scroll brings a control to the middle: only the map's own markers can cover it.
+      const map = el.closest('.leaflet-container');
+      if (map) {
+        const cx = drawn.left + drawn.width / 2;
+        const cy = drawn.top + drawn.height / 2;
+        const frame = map.getBoundingClientRect();
+        const left = Math.max(frame.left, 0);
+        const top = Math.max(frame.top, 0);
+        const right = Math.min(frame.right, innerWidth);
+        const bottom = Math.min(frame.bottom, innerHeight);
+        const hitsInMap = (x: number, y: number) => {
+          // Past the map's visible box a pan brings that part of the marker in.
+          if (x < left || y < top || x >= right || y >= bottom) return x >= drawn.left && x < drawn.right && y >= drawn.top && y < drawn.bottom;
+          const hit = document.elementsFromPoint(x, y).find((found) => map.contains(found));
+          return hit !== undefined && (el === hit || el.contains(hit));
+        };
+        if (!hitsInMap(cx, cy)) continue;
+        const reachInMap = (dx: number, dy: number) => {
+          let step = 0;
+          while (step < side && hitsInMap(cx + dx * (step + 1), cy + dy * (step + 1))) step += 1;
+          return step;
+        };
+        const across = reachInMap(-1, 0) + reachInMap(1, 0) + 1;
+        const down = reachInMap(0, -1) + reachInMap(0, 1) + 1;
+        if (across < side || down < side) found.push(`${el.tagName.toLowerCase()} "${name(el)}" ${Math.round(drawn.width)}×${Math.round(drawn.height)}, taps ${across}×${down}`);
+        continue;
+      }
       // Off to a side (a carousel's other slides) is out of reach; up or down, a scroll brings
       // it to the middle, clear of the bars fixed at the top and bottom.
       const middle = drawn.left + drawn.width / 2;

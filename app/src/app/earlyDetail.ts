@@ -1,5 +1,6 @@
 import { endpoints, type House } from '@tessivo/contract';
 import { parseRoute } from '../navigation/route';
+import { widePictureAttrs, type WidePictureSource } from '../platform/widePicture';
 import type { Outcome, ServiceClient } from '../services/ServiceClient';
 
 /**
@@ -26,12 +27,20 @@ export function detailIdOf(hash: string): string | undefined {
   return route.path === detailPagePath && route.query.id ? route.query.id : undefined;
 }
 
-/** Asks the browser for a picture ahead of the page that shows it (the page's largest paint). */
-function preloadPhoto(doc: Document, href: string): void {
+/**
+ * Asks the browser for the first photo ahead of the page that shows it (the page's largest paint):
+ * the very candidates and sizes the carousel gives it, so the browser picks the same copy and the
+ * carousel takes the preloaded answer. A preload of the stored picture would be a second, larger
+ * download the page never shows.
+ */
+function preloadPhoto(doc: Document, picture: WidePictureSource): void {
+  const { srcset, sizes, src } = widePictureAttrs(picture);
   const link = doc.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
-  link.href = href;
+  if (srcset) link.setAttribute('imagesrcset', srcset);
+  if (sizes) link.setAttribute('imagesizes', sizes);
+  link.href = src;
   link.setAttribute('fetchpriority', 'high');
   doc.head.appendChild(link);
 }
@@ -47,8 +56,8 @@ export function startEarlyDetail(hash: string, client: Pick<ServiceClient, 'call
   const answer = client.call(endpoints.houseInfo, { id });
   early = { id, answer };
   void answer.then((outcome) => {
-    const first = outcome.ok ? outcome.data?.images?.[0]?.url : undefined;
-    if (first) preloadPhoto(doc, first);
+    const first = outcome.ok ? outcome.data?.images?.[0] : undefined;
+    if (first?.url) preloadPhoto(doc, first);
   });
 }
 

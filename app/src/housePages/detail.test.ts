@@ -822,7 +822,7 @@ describe('the sliding bottom bar', () => {
 describe('a detail opened by its address', () => {
   afterEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()));
 
-  it('shows the record start-up asked for, with the stored token and its first photo preloaded, without asking again', async () => {
+  it('shows the record start-up asked for, with the stored token, without asking again', async () => {
     const house = houseRecord({ id: 1, title: '朝阳门次卧' });
     const { wrapper, client } = await openDetail({
       house,
@@ -831,8 +831,35 @@ describe('a detail opened by its address', () => {
     });
     expect(client.callsTo(endpoints.houseInfo).map((call) => [call.data, call.options?.header?.token])).toEqual([[{ id: '1' }, 'tk-9']]);
     expect(wrapper.text()).toContain('朝阳门次卧');
-    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((link) => link.getAttribute('href'));
-    expect(preloads).toEqual([house.images[0].url]);
+  });
+
+  const cdn = 'https://cdn.tessivo.test/house';
+  it.each([
+    ['a camera photo: its two copies to choose from', { url: `${cdn}/a.jpg`, width: 2560, height: 1920 }],
+    ['a picture narrower than a card: its detail copy', { url: `${cdn}/s.png`, width: 400, height: 300 }],
+    ['a picture of unknown width: its detail copy', { url: `${cdn}/u.jpg` }],
+    ['a picture that cannot have copies: itself', { url: 'https://img.example.com/p?id=3', width: 800, height: 600 }],
+  ])('preloads for the first photo exactly what the carousel shows of %s', async (_case, image) => {
+    const { wrapper } = await openDetail({
+      house: houseRecord({ id: 1, images: [image, { url: `${cdn}/b.jpg`, width: 2560, height: 1920 }] }),
+      script: (facilities) => startEarlyDetail('#/housePages/detail?id=1', facilities.client),
+    });
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+    expect(links).toHaveLength(1);
+    const photo = wrapper.find('.house-detail__photo').element;
+    const ask = (el: Element, srcset: string, sizes: string, src: string) => [srcset, sizes, src].map((name) => el.getAttribute(name));
+    expect(ask(links[0], 'imagesrcset', 'imagesizes', 'href')).toEqual(ask(photo, 'srcset', 'sizes', 'src'));
+    expect(links[0].getAttribute('fetchpriority')).toBe('high');
+  });
+
+  it('never preloads a stored picture that has copies', async () => {
+    const image = { url: `${cdn}/a.jpg`, width: 2560, height: 1920 };
+    await openDetail({
+      house: houseRecord({ id: 1, images: [image] }),
+      script: (facilities) => startEarlyDetail('#/housePages/detail?id=1', facilities.client),
+    });
+    expect(document.head.innerHTML).toContain('a.jpg.detail.webp');
+    expect(document.head.innerHTML).not.toMatch(/a\.jpg[ ",]/);
   });
 
   it('asks itself for a listing other than the one start-up asked for', async () => {

@@ -12,7 +12,7 @@ import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
 
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, toRaw } from 'vue';
 import { ImagePreview } from 'vant/es/image-preview';
 import type { PicturePreviewOptions, PreviewPicture } from './preview';
 
@@ -23,6 +23,13 @@ interface ShownPicture extends PreviewPicture {
 
 const state = reactive({ show: false, startPosition: 0, loop: true, closeable: false, pictures: [] as ShownPicture[] });
 let mounted = false;
+
+/**
+ * The pictures whose size Vant has measured. Vant measures on every load and sets the zoom back to
+ * 1 as it does: the picture itself, loading once zoomed in, would undo the very zoom that asked
+ * for it. A copy has the picture's proportions, so its measure holds for the picture too.
+ */
+const measured = new WeakSet<ShownPicture>();
 
 /** The address Vant keys each picture by; the slot below draws the picture it names. */
 const keyOf = (picture: ShownPicture) => (picture.full ? picture.zoomed : picture.shown.src);
@@ -58,7 +65,14 @@ function mount(): void {
             const index = state.pictures.findIndex((picture) => keyOf(picture) === src);
             const picture = state.pictures[index];
             const attrs = !picture || picture.full ? { src } : picture.shown;
-            return h('img', { style: { ...style, display: 'block', width: '100%' }, alt: '', onLoad, onError: () => goFull(index), ...attrs });
+            const onceLoaded = (event: Event) => {
+              if (picture) {
+                if (measured.has(toRaw(picture))) return;
+                measured.add(toRaw(picture));
+              }
+              onLoad(event);
+            };
+            return h('img', { style: { ...style, display: 'block', width: '100%' }, alt: '', onLoad: onceLoaded, onError: () => goFull(index), ...attrs });
           },
         },
       ),

@@ -57,6 +57,15 @@ describe('the listing map', () => {
     expect(wrapper.findAll('.static-map__callout').map((callout) => callout.text()).sort()).toEqual(['小区 1', '小区 2']);
   });
 
+  it('gives a small bubble a tap area of 44 px around it, drawn at its own size', async () => {
+    const wrapper = await mountMap(dense.slice(0, 3));
+    const icon = wrapper.find<HTMLElement>('.listing-map__cluster').element;
+    const bubble = wrapper.find<HTMLElement>('.listing-map__cluster-count').element;
+    expect([icon.style.width, icon.style.height, bubble.style.width, bubble.style.height]).toEqual(['44px', '44px', '36px', '36px']);
+    // Centred on the point: the icon's margins are half its size.
+    expect([icon.style.marginLeft, icon.style.marginTop]).toEqual(['-22px', '-22px']);
+  });
+
   it('adds new markers without redrawing the ones it has', async () => {
     const wrapper = await mountMap(apart);
     const first = wrapper.find('.static-map__marker').element;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { apiPath } from '../harness/api';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type Fault, type FaultProxy } from '../harness/faultProxy';
 import { acceptConsent, recordThrown, recordToasts, useJourney } from '../harness/journey';
@@ -20,7 +21,6 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-const apiPath = (path: string) => serverPrefixes.api + path;
 const feedList = apiPath(endpoints.houseList.path);
 const houseInfo = apiPath(endpoints.houseInfo.path);
 

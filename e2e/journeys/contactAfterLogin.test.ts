@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Request, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   endpoints,
   ReplyCode,
@@ -13,6 +13,7 @@ import {
   type ViewCount,
   type ViewLog,
 } from '@tessivo/contract';
+import { apiPath, isCall, logInThroughSheet, serverApi, type Answer } from '../harness/api';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 // One free contact a day: the one made on the page after the login uses it up.
@@ -21,43 +22,7 @@ const journey = useJourney({ FREE_CONTACTS_PER_DAY: '1' });
 /** A seeded user who is no operator (an operator's contacts are not counted). */
 const visitorPhone = '13900000001';
 
-const apiPath = (path: string) => serverPrefixes.api + path;
-const isCall = (path: string) => (message: Request | Response) => new URL(message.url()).pathname.endsWith(apiPath(path));
-const at = (path: string) => new URL(path, journey.server.url).href;
-
-interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-async function postApi<T>(path: string, body: unknown, token?: string): Promise<Envelope<T>> {
-  const res = await fetch(at(apiPath(path)), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-/** Logs a seeded user in through the sandbox carrier, outside the browser. */
-async function apiLogin(phone: string): Promise<UserInfo> {
-  const confirm = await fetch(at(serverPrefixes.sandbox + sandboxPaths.carrierConfirm), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  const { code } = (await confirm.json()) as { code: string };
-  return (await postApi<UserInfo>(endpoints.loginOneClick.path, { wxSmallCode: code, phone })).data;
-}
-
-async function logInThroughSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]').filter({ hasText: phone }).first().click();
-  await sheet.getByText('本机号码一键登录').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { at, postAnswer, apiLogin } = serverApi(journey);
 
 const barButton = (page: Page, text: string) =>
   page.locator('.rent-detail__bar').filter({ visible: true }).locator('button').filter({ hasText: new RegExp(`^${text}$`) });
@@ -75,7 +40,7 @@ async function twoRequests(visitor: UserInfo): Promise<[RentRequest, RentRequest
   let withWechat: RentRequest | undefined;
   for (const request of others) {
     // The operator reads any request with its contact, uncounted.
-    const full = (await postApi<RentRequest>(endpoints.rentInfo.path, { id: request.id }, operator.token)).data;
+    const full = (await postAnswer<RentRequest>(endpoints.rentInfo.path, { id: request.id }, operator.token)).data;
     if (full.wechat) {
       withWechat = full;
       break;
@@ -96,7 +61,7 @@ describe('a contact made after a login on a rent request page', () => {
     await acceptConsent(page);
     const saved = page.waitForResponse(isCall(endpoints.viewlogSave.path));
     await page.evaluate((id) => (location.hash = `#/rentPages/detail?id=${id}`), request.id);
-    const visit = ((await (await saved).json()) as Envelope<ViewLog>).data;
+    const visit = ((await (await saved).json()) as Answer<ViewLog>).data;
     // Saved while nobody was logged in.
     expect([visit.userId, typeof visit.claim]).toEqual([null, 'string']);
     await page.locator('.rent-detail__title', { hasText: request.title }).waitFor();
@@ -104,10 +69,10 @@ describe('a contact made after a login on a rent request page', () => {
     const claimed = page.waitForResponse(isCall(endpoints.viewlogClaim.path));
     const contact = page.waitForResponse(isCall(endpoints.rentContact.path));
     await barButton(page, '联 系').click();
-    await logInThroughSheet(page, visitorPhone);
+    await logInThroughSheet(page, { phone: visitorPhone });
     const claim = await claimed;
     expect(claim.status()).toBe(200);
-    expect(((await claim.json()) as Envelope<ViewLog>).data).toMatchObject({ id: visit.id, userId: visitor.userId });
+    expect(((await claim.json()) as Answer<ViewLog>).data).toMatchObject({ id: visit.id, userId: visitor.userId });
     expect((await contact).status()).toBe(200);
 
     const sheet = page.locator('.van-action-sheet');
@@ -122,12 +87,12 @@ describe('a contact made after a login on a rent request page', () => {
 
     // The server's word: the contact was the user's one free contact of the day...
     const token = visitor.token ?? '';
-    const flag = (await postApi<ViewCount>(endpoints.viewlogCount.path, { houseId: another.id }, token)).data.extraConnectCount;
+    const flag = (await postAnswer<ViewCount>(endpoints.viewlogCount.path, { houseId: another.id }, token)).data.extraConnectCount;
     expect(flag).toBe(1);
-    expect((await postApi<RentContact | null>(endpoints.rentContact.path, { id: another.id }, token)).code).toBe(ReplyCode.contactLimit);
-    expect((await postApi<RentContact | null>(endpoints.rentContact.path, { id: request.id }, token)).code).toBe(200);
+    expect((await postAnswer<RentContact | null>(endpoints.rentContact.path, { id: another.id }, token)).code).toBe(ReplyCode.contactLimit);
+    expect((await postAnswer<RentContact | null>(endpoints.rentContact.path, { id: request.id }, token)).code).toBe(200);
     // ...and the visit is the user's: nobody else may mark it any more.
-    expect((await postApi<null>(endpoints.viewlogUpdate.path, { id: visit.id })).code).toBe(ReplyCode.badToken);
+    expect((await postAnswer<null>(endpoints.viewlogUpdate.path, { id: visit.id })).code).toBe(ReplyCode.badToken);
     await page.context().close();
   });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Request, Response } from 'playwright-core';
-import { endpoints, pictureCopyUrl, sandboxPaths, serverPrefixes, type House, type ListAnswer, type UserInfo } from '@tessivo/contract';
+import type { Page, Response } from 'playwright-core';
+import { endpoints, pictureCopyUrl, type House, type ListAnswer } from '@tessivo/contract';
+import { isCall, logInThroughSheet, serverApi } from '../harness/api';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
 const operatorPhone = '13900000000';
-const apiPath = (path: string) => serverPrefixes.api + path;
-const isCall = (path: string) => (message: Request | Response) => new URL(message.url()).pathname.endsWith(apiPath(path));
+const { postApi, apiLogin } = serverApi(journey);
 
 const isHomeFeed = (response: Response) =>
   isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '1';
@@ -16,48 +16,24 @@ async function payload<T>(response: Response): Promise<T> {
   return ((await response.json()) as { data: T }).data;
 }
 
-/** Logs in through the carrier's one-click sheet with a sandbox number that is no operator's. */
-async function logInThroughSheet(page: Page): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  const numbers = sheet.locator('[data-role="one-click-pick"]');
-  await numbers.first().waitFor();
-  await numbers.filter({ hasNotText: operatorPhone }).first().click();
-  await sheet.getByText('本机号码一键登录').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
 /** The bar of the page on top (the pages below stay in the document, hidden). */
 const bar = (page: Page) => page.locator('.house-detail__bar').filter({ visible: true });
 // By text, not by accessible name: the icon font's glyph is part of a button's name.
 const barButton = (page: Page, text: string) => bar(page).locator('button').filter({ hasText: new RegExp(`^${text}$`) });
-
-/** Posts JSON to the server as a client would; the answer as it came. */
-async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-const postApi = async <T>(url: string, body: unknown, token?: string) => (await postJson<{ data: T }>(url, body, token)).data;
 
 /**
  * The lists carry no contact, so the contact of the first screenful is read as a user of its own
  * (logged in through the sandbox carrier, not in the browser): a listing with a phone and a WeChat
  * ID, told apart by its names.
  */
-async function pickListing(serverUrl: string, feed: House[]): Promise<House> {
+async function pickListing(feed: House[]): Promise<House> {
   const phone = '13700000077';
-  const at = (path: string) => new URL(path, serverUrl).href;
-  const { code } = await postJson<{ code: string }>(at(serverPrefixes.sandbox + sandboxPaths.carrierConfirm), { phone });
-  const user = await postApi<UserInfo>(at(apiPath(endpoints.loginOneClick.path)), { wxSmallCode: code, phone });
+  const user = await apiLogin(phone);
   const firstScreen = feed.slice(0, 6);
   const unique = (house: House) =>
     firstScreen.filter((other) => other.communit === house.communit || other.title === house.title).length === 1;
   for (const house of firstScreen.filter(unique)) {
-    const full = await postApi<House>(at(apiPath(endpoints.houseInfo.path)), { id: house.id }, user.token);
+    const full = await postApi<House>(endpoints.houseInfo.path, { id: house.id }, user.token);
     if (full.phone && full.wechat) return full;
   }
   throw new Error('no listing with a phone and a WeChat ID on the first screen of the demo feed');
@@ -71,7 +47,7 @@ describe('the house detail page in a phone browser', () => {
     await acceptConsent(page);
     const feed = (await payload<ListAnswer<House>>(await feedAnswer)).list;
     expect(feed.filter((house) => 'phone' in house || 'wechat' in house)).toEqual([]);
-    const chosen = await pickListing(journey.server.url, feed);
+    const chosen = await pickListing(feed);
 
     // The left column names the community, the right one the title.
     const card = page
@@ -126,7 +102,7 @@ describe('the house detail page in a phone browser', () => {
     // new token, then offers the contact ways.
     const reread = page.waitForResponse(async (response) => isCall(endpoints.houseInfo.path)(response) && !!(await response.request().headerValue('token')));
     await barButton(page, '联 系').click();
-    await logInThroughSheet(page);
+    await logInThroughSheet(page, { notPhone: operatorPhone });
     expect(await payload<House>(await reread)).toMatchObject({ phone: chosen.phone, wechat: chosen.wechat });
     const sheet = page.locator('.van-action-sheet');
     await sheet.waitFor();
@@ -187,7 +163,7 @@ describe('the house detail page in a phone browser', () => {
     // Logged in first, so that the favourite goes on a listing of someone else.
     await open(feed[0]);
     await barButton(page, '联 系').click();
-    await logInThroughSheet(page);
+    await logInThroughSheet(page, { notPhone: operatorPhone });
     await page.locator('.van-action-sheet__cancel').click();
     const me = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId?: number }).userId);
     const listing = feed.find((house) => house.userId !== me && house.id !== feed[0].id);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endpoints, serverPrefixes, type House, type ListAnswer, type RentRequest } from '@tessivo/contract';
+import { serverApi } from '../harness/api';
 import { axeFindings, describeFindings, isSevere } from '../harness/axe';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
-const at = (path: string) => new URL(path, journey.server.url).href;
+const { at } = serverApi(journey);
 const listUrl = (path: string) => at(`${serverPrefixes.api}${path}?city=${encodeURIComponent('北京市')}&current_page=1&position=1`);
 
 async function firstOf<T>(path: string): Promise<T> {

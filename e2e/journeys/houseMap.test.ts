@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { isCall } from '../harness/api';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
-const isCall = (path: string) => (response: Response) => new URL(response.url()).pathname.endsWith(serverPrefixes.api + path);
 const isMapLoad = (response: Response) =>
   isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '5';
 /** The centre of the box a map load asked for. */

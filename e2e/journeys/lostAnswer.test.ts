@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type HouseInput, type HouseUpdate } from '@tessivo/contract';
+import { endpoints, type House, type HouseInput, type HouseUpdate } from '@tessivo/contract';
+import { apiPath } from '../harness/api';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
 import { fillHouseForm, formField, onTop } from '../harness/houseForm';
@@ -20,7 +21,6 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-const apiPath = (path: string) => serverPrefixes.api + path;
 const isPath = (request: Request, path: string) => new URL(request.url()).pathname.endsWith(`/${path}`);
 
 /** A save's body, or an update's with its `id`. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type DistrictCount, type MapHouseListAnswer } from '@tessivo/contract';
+import { endpoints, type DistrictCount, type MapHouseListAnswer } from '@tessivo/contract';
+import { isCall } from '../harness/api';
 import { axeFindings, describeFindings, isSevere } from '../harness/axe';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
-const isCall = (path: string) => (response: Response) => new URL(response.url()).pathname.endsWith(serverPrefixes.api + path);
 const isBoundsLoad = (response: Response) =>
   isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '5';
 

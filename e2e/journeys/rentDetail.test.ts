@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Request, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   contactLimitDialogText,
   endpoints,
@@ -10,9 +10,9 @@ import {
   type ListAnswer,
   type RentContact,
   type RentRequest,
-  type UserInfo,
   type ViewLog,
 } from '@tessivo/contract';
+import { apiPath, isCall, logInThroughSheet, serverApi } from '../harness/api';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 import { settled } from '../harness/settle';
 
@@ -25,34 +25,7 @@ const publisherPhone = '13900000002';
 /** The sandbox video lasts this long (a setting of the page address). */
 const videoSeconds = 2;
 
-const apiPath = (path: string) => serverPrefixes.api + path;
-const isCall = (path: string) => (message: Request | Response) => new URL(message.url()).pathname.endsWith(apiPath(path));
-const at = (path: string) => new URL(path, journey.server.url).href;
-
-async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-const postApi = async <T>(path: string, body: unknown, token?: string) => (await postJson<{ data: T }>(at(apiPath(path)), body, token)).data;
-
-/** Logs a seeded user in through the sandbox carrier, outside the browser. */
-async function apiLogin(phone: string): Promise<UserInfo> {
-  const { code } = await postJson<{ code: string }>(at(serverPrefixes.sandbox + sandboxPaths.carrierConfirm), { phone });
-  return postApi<UserInfo>(endpoints.loginOneClick.path, { wxSmallCode: code, phone });
-}
-
-/** Logs in through the carrier's one-click sheet with this seeded number. */
-async function logInThroughSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]').filter({ hasText: phone }).first().click();
-  await sheet.getByText('本机号码一键登录').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { at, postJson, postApi, apiLogin } = serverApi(journey);
 
 /** The bar of the page on top (the pages below stay in the document, hidden). */
 const bar = (page: Page) => page.locator('.rent-detail__bar').filter({ visible: true });
@@ -147,7 +120,7 @@ describe('the rent request detail page in a phone browser', () => {
     // the free contacts are used up.
     const count = page.waitForResponse(async (response) => isCall(endpoints.viewlogCount.path)(response) && (response.request().postData() ?? '').includes('userId'));
     await barButton(page, '联 系').click();
-    await logInThroughSheet(page, visitorPhone);
+    await logInThroughSheet(page, { phone: visitorPhone });
     expect(((await (await count).json()) as { data: { extraConnectCount: number } }).data.extraConnectCount).toBe(1);
 
     // Closed before its end: nothing opens, and the next tap shows the dialog again.
@@ -217,7 +190,7 @@ describe('the rent request detail page in a phone browser', () => {
     await page.locator('.rent-detail__title', { hasText: request.title }).waitFor();
     // Logged in on the page through the favourite control: the page turns to the publisher's controls.
     await barButton(page, '收藏').click();
-    await logInThroughSheet(page, publisherPhone);
+    await logInThroughSheet(page, { phone: publisherPhone });
     await barButton(page, '编 辑').waitFor();
     await expect(bar(page).locator('button').allInnerTexts()).resolves.toEqual(['分享', '下架', '编 辑'].map((text) => expect.stringContaining(text)));
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { apiPath, isCall } from '../harness/api';
 import { describeFindings, isSevere, axeFindings } from '../harness/axe';
 import { acceptConsent, confirmInSheet, recordToasts, showMine, useJourney } from '../harness/journey';
 
@@ -10,8 +11,6 @@ const operatorPhone = '13900000000';
 /** The demo users' numbers: the n-th is the (n + 1)-th user stored, after the operator. */
 const demoPhone = (n: number) => `1390000${String(n).padStart(4, '0')}`;
 
-const apiPath = (path: string) => serverPrefixes.api + path;
-const isCall = (path: string) => (response: Response) => new URL(response.url()).pathname.endsWith(apiPath(path));
 const isHomeFeed = (response: Response) =>
   isCall(endpoints.houseList.path)(response) && new URL(response.url()).searchParams.get('position') === '1';
 const payload = async <T>(response: Response): Promise<T> => ((await response.json()) as { data: T }).data;

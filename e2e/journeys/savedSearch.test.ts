@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import {
   endpoints,
-  sandboxPaths,
-  serverPrefixes,
   type House,
   type HouseInput,
   type ListAnswer,
   type SavedSearchList,
   type UserInfo,
 } from '@tessivo/contract';
+import { apiPath, logInThroughSheet, serverApi } from '../harness/api';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
 const journey = useJourney();
@@ -21,33 +20,7 @@ const category = '直租';
 const seekerPhone = '13900000001';
 const publisherPhone = '13900000002';
 
-const apiPath = (path: string) => serverPrefixes.api + path;
-const at = (path: string) => new URL(path, journey.server.url).href;
-
-async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-const postApi = async <T>(path: string, body: unknown, token?: string) =>
-  (await postJson<{ code: number; data: T }>(at(apiPath(path)), body, token)).data;
-
-/** Logs a seeded user in through the sandbox carrier, outside the browser. */
-async function apiLogin(phone: string): Promise<UserInfo> {
-  const { code } = await postJson<{ code: string }>(at(serverPrefixes.sandbox + sandboxPaths.carrierConfirm), { phone });
-  return postApi<UserInfo>(endpoints.loginOneClick.path, { wxSmallCode: code, phone });
-}
-
-async function logInThroughSheet(page: Page, phone: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-role="one-click-pick"]').filter({ hasText: phone }).first().click();
-  await sheet.getByText('本机号码一键登录').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { at, postJson, postApi, apiLogin } = serverApi(journey);
 
 const isHouseList = (position: string) => (response: Response) => {
   const url = new URL(response.url());
@@ -85,7 +58,7 @@ describe('a saved search in a phone browser', () => {
     const bell = onSearch(page, '[data-role="subscribe"]');
     await expect.poll(() => bell.innerText(), { timeout: 15_000 }).toBe('订阅');
     await bell.click();
-    await logInThroughSheet(page, seekerPhone);
+    await logInThroughSheet(page, { phone: seekerPhone });
     await toasts.shown('订阅成功');
     await expect.poll(() => bell.innerText()).toBe('已订阅');
 

@@ -3,7 +3,6 @@ import type { Page, Response } from 'playwright-core';
 import {
   cityFilterPath,
   endpoints,
-  serverPrefixes,
   type CityFilterFile,
   type FavorRecord,
   type FilterTreeMenu,
@@ -12,13 +11,13 @@ import {
   type ListAnswer,
   type UserInfo,
 } from '@tessivo/contract';
+import { apiPath, logInThroughSheet } from '../harness/api';
 import { acceptConsent, useJourney } from '../harness/journey';
 
 const journey = useJourney();
 
 const city = '北京市';
 const operatorPhone = '13900000000';
-const apiPath = (path: string) => serverPrefixes.api + path;
 const apiUrl = (path: string) => new URL(apiPath(path), journey.server.url).href;
 
 /** A list answer of `house/house/list` asked from the given screen (`position`). */
@@ -57,17 +56,6 @@ async function subwayLines(page: Page): Promise<NonNullable<FilterTreeMenu['opti
   const file = ((await answer.json()) as { data: CityFilterFile }).data;
   const tree = file.filter.find((menu): menu is FilterTreeMenu => menu.type === 'tree');
   return tree?.options.find((option) => option.value === '地铁')?.children ?? [];
-}
-
-/** Logs in through the carrier's one-click sheet with one of the sandbox numbers. */
-async function logInThroughSheet(page: Page, phone?: string): Promise<void> {
-  const sheet = page.locator('[data-role="one-click-sheet"]');
-  await sheet.waitFor();
-  const numbers = sheet.locator('[data-role="one-click-pick"]');
-  await numbers.first().waitFor();
-  await (phone ? numbers.filter({ hasText: phone }) : numbers.filter({ hasNotText: operatorPhone }).first()).click();
-  await sheet.getByText('本机号码一键登录').click();
-  await sheet.waitFor({ state: 'hidden' });
 }
 
 async function storedUser(page: Page): Promise<Partial<UserInfo>> {
@@ -155,7 +143,7 @@ describe('search and the user\'s own lists in a phone browser', () => {
 
     await go(page, `#/housePages/detail?id=${listing.id}`);
     await page.getByText('收藏', { exact: true }).click();
-    await logInThroughSheet(page);
+    await logInThroughSheet(page, { notPhone: operatorPhone });
     await page.getByText('已收藏', { exact: true }).waitFor();
 
     const favourites = page.waitForResponse((response) => response.url().endsWith(apiPath(endpoints.favorMyList.path)));
@@ -174,7 +162,7 @@ describe('search and the user\'s own lists in a phone browser', () => {
 
     await go(page, `#/housePages/detail?id=${listing.id}`);
     await page.getByText('联 系', { exact: true }).click();
-    await logInThroughSheet(page, operatorPhone);
+    await logInThroughSheet(page, { phone: operatorPhone });
     const operator = await storedUser(page);
     expect(operator.phone).toBe(operatorPhone);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { endpoints, serverPrefixes, uploadTargets, type House } from '@tessivo/contract';
+import { endpoints, uploadTargets, type House } from '@tessivo/contract';
+import { apiPath } from '../harness/api';
 import { fillHouseForm, formField, onTop } from '../harness/houseForm';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 
@@ -12,7 +13,6 @@ import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
 const journey = useJourney();
 const form = 'housePages/publish';
 const phone = '13712345678';
-const apiPath = (path: string) => serverPrefixes.api + path;
 const refusedToken = (route: Route) =>
   route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 401, msg: '请先登录', data: null }) });
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { endpoints, serverPrefixes, type House, type ListAnswer } from '@tessivo/contract';
+import { endpoints, type House, type ListAnswer } from '@tessivo/contract';
+import { apiPath } from '../harness/api';
 import { newPhone } from '../harness/browser';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy';
 import { fillHouseForm, houseFormValues, onTop } from '../harness/houseForm';
@@ -27,7 +28,6 @@ afterEach(() => {
 });
 
 const slow = 2000;
-const apiPath = (path: string) => serverPrefixes.api + path;
 const operatorPhone = '13900000000';
 const go = (page: Page, hash: string) => page.evaluate((target) => (location.hash = target), hash);
 

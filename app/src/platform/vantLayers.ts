@@ -8,6 +8,7 @@
  */
 
 import { widgetFixes } from './vantWidgetRoles';
+import { observeBatched } from './batchedObserver';
 
 type Fix = readonly [selector: string, apply: (element: HTMLElement) => void];
 
@@ -46,15 +47,5 @@ export function labelVantLayers(root: ParentNode): void {
 /** Keeps fixing the layers as they are added; returns a function that stops. */
 export function watchVantLayers(root: HTMLElement = document.body): () => void {
   labelVantLayers(root);
-  let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      labelVantLayers(root);
-    });
-  });
-  observer.observe(root, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return observeBatched(root, { childList: true, subtree: true }, () => labelVantLayers(root));
 }

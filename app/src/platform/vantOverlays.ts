@@ -4,6 +4,7 @@
  * the focus on the page behind. Its Esc is the popup's own close control, found by Vant's
  * markup; a popup marked `data-overlay-stays` (the consent dialog) has none.
  */
+import { observeBatched } from './batchedObserver';
 import { holdFocus } from './overlayFocus';
 
 /** A popup's own close controls, the first one present wins. */
@@ -61,19 +62,10 @@ export function watchVantOverlays(root: HTMLElement = document.body): () => void
   };
 
   check();
-  let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      check();
-    });
-  });
   // v-show writes the style attribute; a transition's classes say a popup is closing.
-  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+  const stop = observeBatched(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] }, check);
   return () => {
-    observer.disconnect();
+    stop();
     for (const release of held.values()) release();
     held.clear();
   };

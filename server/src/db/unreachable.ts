@@ -3,6 +3,8 @@
  * statement: the first is answered 503 and waited out, the second is a fault of ours.
  */
 
+import { findInChain, type ErrorLink } from '../errorChain';
+
 /** Socket errors of a connection that could not be made or broke. */
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 
@@ -16,20 +18,7 @@ const closingStates = new Set(['57P01', '57P02', '57P03']);
 /** pg's own errors for a connection that went away under it. */
 const pgGoneMessages = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
 
-interface Coded {
-  code?: unknown;
-  message?: unknown;
-  cause?: unknown;
-  errors?: unknown;
-}
-
-function some(error: unknown, test: (error: Coded) => boolean, depth = 0): boolean {
-  if (typeof error !== 'object' || error === null || depth > 4) return false;
-  const coded = error as Coded;
-  if (test(coded)) return true;
-  if (Array.isArray(coded.errors) && coded.errors.some((inner) => some(inner, test, depth + 1))) return true;
-  return some(coded.cause, test, depth + 1);
-}
+const some = (error: unknown, test: (link: ErrorLink) => boolean): boolean => findInChain(error, (link) => (test(link) ? true : null)) !== null;
 
 /** Whether PostgreSQL ended the session with `error`, so that the connection is of no more use. */
 export function endsConnection(error: unknown): boolean {

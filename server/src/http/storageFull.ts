@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { findInChain } from '../errorChain';
 
 /**
  * The error codes that mean the storage under us takes no more writes: the file system is full
@@ -10,26 +11,17 @@ const exhaustedCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQL
 /** HTTP 507 Insufficient Storage: what an S3-compatible service (MinIO, for one) answers when its drives are full. */
 const insufficientStorage = 507;
 
-/** How deep `cause` chains are followed: wrappers add a level or two, never more. */
-const causeDepth = 3;
-
 /**
  * Why an error is storage exhaustion ("ENOSPC", "SQLITE_FULL", "53100", "HTTP 507"), or null
- * when it is not. SQLite's extended read-only codes (`SQLITE_READONLY_DBMOVED` and the like)
- * count as `SQLITE_READONLY`.
+ * when it is not, whatever wraps it. SQLite's extended read-only codes (`SQLITE_READONLY_DBMOVED`
+ * and the like) count as `SQLITE_READONLY`.
  */
 export function storageExhaustion(error: unknown): string | null {
-  let current = error;
-  for (let depth = 0; depth <= causeDepth && typeof current === 'object' && current !== null; depth += 1) {
-    const { code, $metadata, cause } = current as { code?: unknown; $metadata?: { httpStatusCode?: unknown }; cause?: unknown };
-    if (typeof code === 'string') {
-      if (exhaustedCodes.has(code)) return code;
-      if (code.startsWith('SQLITE_READONLY_')) return code;
-    }
+  return findInChain(error, ({ code, $metadata }) => {
+    if (typeof code === 'string' && (exhaustedCodes.has(code) || code.startsWith('SQLITE_READONLY_'))) return code;
     if ($metadata?.httpStatusCode === insufficientStorage) return `HTTP ${insufficientStorage}`;
-    current = cause;
-  }
-  return null;
+    return null;
+  });
 }
 
 /** An outage ends when no write has failed so for this long; the next failure then warns again. */

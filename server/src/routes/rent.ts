@@ -68,7 +68,7 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw notFound();
       const { row } = stored;
       // The publisher's own contact and an operator's look are no contacts to count.
-      const contact = contactOf(row);
+      const contact = { phone: row.phone, wechat: row.wechat };
       if (user.id === row.user_id || isOperator(user)) return contact;
       if (!(await admitRentContact(app.db, user.id, row.id, app.settings.freeContactsPerDay))) {
         throw new Refusal(ReplyCode.contactLimit);

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
-import { copyKeys, originalOfCopy } from './cardKeys';
-import { uploadKeyOf } from './sweep';
+import { copyKeys } from './cardKeys';
+import { uploadKeyOf, usedUploadKey } from './sweep';
 
 /**
  * Deletes at once the uploads behind `urls` (pictures just taken off a listing) that nothing
@@ -59,12 +59,7 @@ async function dropUnused(
       .where((eb) => eb.or(endings.map((ending) => eb('avatar', 'like', ending))))
       .execute(),
   ]);
-  const used = new Set(
-    [...images, ...groups, ...avatars].map((row) => {
-      const key = uploadKeyOf(row.url);
-      return originalOfCopy(key) ?? key;
-    }),
-  );
+  const used = new Set([...images, ...groups, ...avatars].map((row) => usedUploadKey(row.url)));
 
   for (const row of uploads) {
     if (used.has(row.storage_key)) continue;

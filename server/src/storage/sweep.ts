@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from './index';
-import { copyKeys } from './cardKeys';
+import { copyKeys, originalOfCopy } from './cardKeys';
 
 /** How long an upload may wait for a listing or a city group to use it. */
 export const defaultUnusedUploadAgeMs = 24 * 60 * 60 * 1000;
@@ -26,6 +26,12 @@ export interface SweepResult {
  */
 export function uploadKeyOf(url: string): string {
   return url.split(/[?#]/, 1)[0].split('/').slice(-2).join('/');
+}
+
+/** The upload a stored address keeps in use: its own, or for an address of a copy its picture's. */
+export function usedUploadKey(url: string): string {
+  const key = uploadKeyOf(url);
+  return originalOfCopy(key) ?? key;
 }
 
 /**
@@ -72,7 +78,7 @@ export async function sweepUnusedUploads(
         .where('id', 'in', [...new Set(batch.map((row) => row.user_id))])
         .execute(),
     ]);
-    const used = new Set([...images, ...groups, ...avatars].map((row) => uploadKeyOf(row.url)));
+    const used = new Set([...images, ...groups, ...avatars].map((row) => usedUploadKey(row.url)));
 
     const kept = batch.filter((row) => used.has(row.storage_key)).map((row) => row.id);
     if (kept.length > 0) await db.updateTable('uploads').set({ kept_time: now }).where('id', 'in', kept).execute();

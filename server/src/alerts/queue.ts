@@ -5,7 +5,7 @@ import type { SearchFilters } from '@tessivo/contract';
 import { dialectOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { CityLines } from '../listings/query';
-import type { Settings } from '../settings';
+import type { Settings, VapidSettings } from '../settings';
 import type { KeywordCondition } from '../listings/keyword';
 import { MatchConditions, metChecks, yieldToRequests } from './matching';
 import { candidateCondition, listingFields } from './searchColumns';
@@ -37,6 +37,8 @@ export class SearchAlerts {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly queuedBy = new WeakSet<FastifyRequest>();
+  /** The signing pair once read or made: it never changes while the server runs. */
+  private keys: VapidSettings | null = null;
   /** Called after each listing's pass (the benchmark and tests watch it). */
   onMatched: ((outcome: MatchOutcome) => void) | null = null;
 
@@ -206,7 +208,10 @@ export class SearchAlerts {
       counted.push(...rows.map((r) => r.search_id));
     }
     outcome.newHits = counted.length;
-    if (counted.length > 0) outcome.alertsSent = await this.alert(listing, hits.filter((s) => counted.includes(s.id)).map((s) => s.user_id));
+    if (counted.length > 0) {
+      const countedIds = new Set(counted);
+      outcome.alertsSent = await this.alert(listing, hits.filter((s) => countedIds.has(s.id)).map((s) => s.user_id));
+    }
     return { ...outcome, doneTime: this.now() };
   }
 
@@ -215,7 +220,8 @@ export class SearchAlerts {
     listing: { id: number; title: string; price: string; communit: string },
     userIds: number[],
   ): Promise<number> {
-    const keys = await vapidKeys(this.db, this.settings);
+    this.keys ??= await vapidKeys(this.db, this.settings);
+    const keys = this.keys;
     if (keys === null) return 0;
     const subscriptions: StoredSubscription[] = await this.db
       .selectFrom('push_subscriptions')

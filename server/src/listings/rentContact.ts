@@ -83,9 +83,13 @@ export async function admitRentContact(
     return true;
   }
   const reward = await liveReward(db, userId, listingId, now);
-  if (reward === null || !(await spendReward(db, reward, now))) return false;
-  await countContact(db, userId, listingId, now);
-  return true;
+  if (reward === null) return false;
+  // Spent and counted together: a reward is never used up for a contact that was not counted.
+  return db.transaction().execute(async (trx) => {
+    if (!(await spendReward(trx, reward, now))) return false;
+    await countContact(trx, userId, listingId, now);
+    return true;
+  });
 }
 
 /**

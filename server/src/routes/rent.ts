@@ -67,6 +67,8 @@ export async function rentRoutes(app: FastifyInstance): Promise<void> {
       const stored = await findListing(app.db, 'rent', { id });
       if (!stored) throw notFound();
       const { row } = stored;
+      // A request held back by reports, or taken down, gives its contact to nobody but its publisher and operators.
+      if ((await reviewFor(app.db, user, row)) === null) throw notFound();
       // The publisher's own contact and an operator's look are no contacts to count.
       const contact = { phone: row.phone, wechat: row.wechat };
       if (user.id === row.user_id || isOperator(user)) return contact;

@@ -146,6 +146,19 @@ describe('the rent request contact, counted by the server', () => {
     expect(await t.db.selectFrom('rent_contacts').selectAll().execute()).toEqual([]);
   });
 
+  it('gives the contact of a request held back by reports, or taken down, to its publisher and operators only', async () => {
+    for (const state of ['reviewing', 'takenDown'] as const) {
+      await t.db.insertInto('listing_holds').values({ listing_id: rents[2], state, hold_time: Date.now() }).execute();
+      try {
+        expect((await contact(rents[2], reader.token)).statusCode).toBe(404);
+        for (const user of [publisher, operator]) expect(await given(rents[2], user.token)).toEqual({ phone, wechat });
+      } finally {
+        await t.db.deleteFrom('listing_holds').where('listing_id', '=', rents[2]).execute();
+      }
+    }
+    expect(await t.db.selectFrom('rent_contacts').selectAll().execute()).toEqual([]);
+  });
+
   it('gives the contact past the limit for a reward of this user and request, once', async () => {
     await useUpFreeContacts();
     expect(await flag(rents[2], reader.token)).toBe(1);

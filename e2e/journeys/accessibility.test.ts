@@ -482,9 +482,9 @@ describe('the window title', () => {
       await expect.poll(() => page.title()).toBe(title);
     }
     await go(page, '#/homePages/index/wechatGroup');
-    await onTop(page, 'homePages/index/wechatGroup', 'h1').waitFor();
-    await expect(onTop(page, 'homePages/index/wechatGroup', 'h1').innerText()).resolves.toBe('一群顶百群');
-    await expect(page.title()).resolves.toBe('一群顶百群');
+    // While its code loads, the page's frame shows the route's title; then the page's own bar.
+    await expect.poll(() => onTop(page, 'homePages/index/wechatGroup', 'h1').innerText()).toBe('一群顶百群');
+    await expect.poll(() => page.title()).toBe('一群顶百群');
     await back(page);
     await expect.poll(() => page.title()).toBe('首页');
     await page.context().close();

@@ -3,6 +3,7 @@ import type { Page, Response } from 'playwright-core';
 import { endpoints, pictureCopyUrl, type House, type ListAnswer } from '@tessivo/contract';
 import { isCall, logInThroughSheet, serverApi } from '../harness/api';
 import { acceptConsent, recordToasts, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 const journey = useJourney();
 
@@ -121,7 +122,7 @@ describe('the house detail page in a phone browser', () => {
     }
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(chosen.wechat);
     // Let a late second request show up, if the page sent one.
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     expect(updates).toHaveLength(1);
     // Nothing was zoomed in: none of the listing's stored pictures came.
     const originals = listing.images.map((image) => image.url);

@@ -4,6 +4,7 @@ import { endpoints, type DistrictCount, type MapHouseListAnswer } from '@tessivo
 import { isCall } from '../harness/api';
 import { axeFindings, describeFindings, isSevere } from '../harness/axe';
 import { acceptConsent, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 const journey = useJourney();
 
@@ -60,7 +61,7 @@ describe('the map search by what is in view', () => {
     await districts(page).filter({ hasText: biggest.district }).click();
     await expect.poll(() => districts(page).count()).toBe(0);
     await expect.poll(() => callouts(page).count()).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
+    await settled(page);
 
     // The list of what is in view, nearest the centre first, the search results' cards.
     await mapPage(page).getByRole('button', { name: '列表' }).click();
@@ -68,7 +69,7 @@ describe('the map search by what is in view', () => {
     await sheet.locator('.listing-card').first().waitFor();
     const heading = await sheet.getByRole('heading').innerText();
     expect(heading).toBe(await countText(page).innerText());
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     const findings = (await axeFindings(page)).filter(isSevere);
     expect(findings, describeFindings('map list sheet', findings)).toEqual([]);
 
@@ -85,6 +86,7 @@ describe('the map search by what is in view', () => {
 
     // The same map, with its sheet, and nothing loaded again.
     await sheet.locator('.listing-card').first().waitFor();
+    await settled(page);
     expect(await sheet.locator('.listing-card').count()).toBe(cardsBefore);
     expect((await callouts(page).allInnerTexts()).sort()).toEqual(calloutsBefore);
     expect(loads).toBe(0);

@@ -172,7 +172,7 @@ describe('the rent request detail page in a phone browser', () => {
     if (others[0]) expect((await askContact(others[0].id, visitor.token ?? '')).code).toBe(ReplyCode.contactLimit);
 
     // Let a late second request show up, if the page sent one.
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     expect(updates.map((update) => JSON.parse(update.body) as unknown)).toEqual([{ id: visit.id }]);
     await expect(updates[0].status).resolves.toBe(200);
     await page.context().close();
@@ -215,7 +215,7 @@ describe('the rent request detail page in a phone browser', () => {
     // ...on screen too: the wall (first shown now) and 我的求租 no longer hold it.
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
     await wallTab(page).locator('.rent-card').first().waitFor();
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     expect(await wallTab(page).locator(`.rent-card[data-id="${request.id}"]`).count()).toBe(0);
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await page.locator('[data-role="mine-shortcut"]', { hasText: '求租' }).click();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drawnPhoto } from '../harness/houseForm';
 import { acceptConsent, useJourney } from '../harness/journey';
+import { settled } from '../harness/settle';
 
 const journey = useJourney();
 
@@ -105,7 +106,7 @@ describe(`every visible control takes a tap of ${target} × ${target} px`, () =>
         async () => {
           await go(page, '#/homePages/index/search');
           await onTop(page, 'homePages/index/search', '.search-page__bar input').waitFor();
-          await page.waitForLoadState('networkidle');
+          await settled(page);
         },
       ],
       [
@@ -120,7 +121,7 @@ describe(`every visible control takes a tap of ${target} × ${target} px`, () =>
         async () => {
           await onTop(page, 'homePages/index/search', '.listing-card').first().click();
           await onTop(page, 'housePages/detail', '.house-detail__bar').waitFor();
-          await page.waitForLoadState('networkidle');
+          await settled(page);
         },
       ],
       [
@@ -128,7 +129,7 @@ describe(`every visible control takes a tap of ${target} × ${target} px`, () =>
         async () => {
           await go(page, '#/housePages/houseMap');
           await onTop(page, 'housePages/houseMap', '.static-map__callout, .listing-map__cluster-count').first().waitFor();
-          await page.waitForLoadState('networkidle');
+          await settled(page);
         },
       ],
       [

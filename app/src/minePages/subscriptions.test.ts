@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints, type SavedSearch, type UserInfo } from '@tessivo/contract';
-import { createFakeFacilities, flush, ok } from '../test/fakes';
+import { createFakeFacilities, flush, ok, refused } from '../test/fakes';
 import { mountScreen } from '../test/mountScreen';
 import Mine from '../pages/mine/mine.vue';
 import Subscriptions from './subscriptions.vue';
@@ -51,6 +51,19 @@ describe('我的订阅', () => {
     expect(f.fake.feedback.actionSheets).toEqual([['取消订阅']]);
     expect(f.fake.client.callsTo(endpoints.searchUnsubscribe).map((c) => c.data)).toEqual([{ id: 7 }]);
     expect(wrapper.find('[data-role="empty"]').text()).toBe('还没有订阅，搜索后点击订阅即可收到新房源提醒');
+  });
+
+  it('offers a retry, not the empty text, when the list cannot be read', async () => {
+    const facilities = createFakeFacilities({ userInfo: member });
+    facilities.fake.client.answer(endpoints.searchMyList, refused('网络连接失败', 0));
+    const { wrapper } = await mountScreen(Subscriptions, { facilities });
+    await flush();
+    expect(wrapper.find('[data-role="empty"]').exists()).toBe(false);
+    facilities.fake.client.answer(endpoints.searchMyList, ok({ list: [guomao], newTotal: 3 }));
+    await wrapper.find('[data-test="load-failed"]').trigger('click');
+    await flush();
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-role="subscription"]')).toHaveLength(1);
   });
 
   it('without the Push API the control says the counts are the alert', async () => {
